@@ -1,0 +1,112 @@
+import type { IncomingMessage, Server } from "node:http";
+import { join } from "node:path";
+import { api } from "./api/index.js";
+import { APP_DIR } from "./app-dir.js";
+import { ChangeStreams } from "./change-stream.js";
+import { type DB, open } from "./db.js";
+import { boundPort, createHttpServer, messageOf } from "./http-server.js";
+import type { Notify, PublisherHook } from "./notify.js";
+import { RouteTable } from "./routes.js";
+
+export interface TimingAttachment {
+  stop(): unknown;
+}
+
+export interface NivraServerOptions {
+  dbFile: string;
+  publicDir?: string;
+  isLocal?: (req: IncomingMessage) => boolean;
+}
+
+export interface StartResult {
+  port: number;
+  host: string;
+  db_file: string;
+}
+
+export interface NivraServer {
+  db: DB;
+  routes: RouteTable;
+  notify: Notify;
+  streams: ChangeStreams;
+  server: Server;
+  start(options?: { port?: number; host?: string }): Promise<StartResult>;
+  stop(): Promise<void>;
+}
+
+/** Opens the store, lets every module add its routes, and builds the (not yet listening) server. */
+export function createNivraServer(options: NivraServerOptions): NivraServer {
+  const db = open(options.dbFile);
+  const streams = new ChangeStreams();
+  const publisher: PublisherHook = { onNotify() {} };
+  let timing: TimingAttachment | null = null;
+
+  const notify: Notify = (topic, detail) => {
+    streams.broadcast(topic);
+    // A stored change is never turned into an error answer by a publishing fault.
+    try {
+      const pending = publisher.onNotify(topic, detail);
+      if (pending instanceof Promise) {
+        pending.catch((err: unknown) => console.error(`Publishing hook failed: ${messageOf(err)}`));
+      }
+    } catch (err) {
+      console.error(`Publishing hook failed: ${messageOf(err)}`);
+    }
+  };
+
+  const routes = new RouteTable();
+  api(routes, db, notify);
+
+  const server = createHttpServer({
+    routes,
+    publicDir: options.publicDir ?? join(APP_DIR, "public"),
+    streams,
+    isLocal: options.isLocal,
+  });
+  server.on("error", (err) => console.error(`HTTP server error: ${err.message}`));
+
+  let started = false;
+  return {
+    db,
+    routes,
+    notify,
+    streams,
+    server,
+    start({ port = 3000, host = "0.0.0.0" } = {}) {
+      if (started) return Promise.reject(new Error("The server is already started"));
+      if (!Number.isInteger(port) || port < 0 || port > 65535) {
+        return Promise.reject(new Error(`Bad port "${port}" — use a number from 0 to 65535`));
+      }
+      started = true;
+      return new Promise((resolve, reject) => {
+        // Only the first of "listening" and "error" counts.
+        const onError = (err: Error) => {
+          server.off("listening", onListening);
+          started = false;
+          reject(err);
+        };
+        const onListening = () => {
+          server.off("error", onError);
+          resolve({ port: boundPort(server), host, db_file: options.dbFile });
+        };
+        server.once("error", onError);
+        server.once("listening", onListening);
+        server.listen(port, host);
+      });
+    },
+    async stop() {
+      try {
+        await timing?.stop();
+      } catch (err) {
+        console.error(`Stopping the timing bridge failed: ${messageOf(err)}`);
+      }
+      timing = null;
+      streams.endAll();
+      if (!server.listening) return;
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeIdleConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,209 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import type { ChangeStreams } from "./change-stream.js";
+import {
+  type Caller,
+  findRoute,
+  GATE_JUDGE_TOKEN_HEADER,
+  HttpError,
+  parseQuery,
+  type Query,
+  type Route,
+  type RouteTable,
+} from "./routes.js";
+import { notFound, serveStatic } from "./static-files.js";
+
+/** The largest legitimate body is a 1 MB picture in base64 inside JSON. */
+export const MAX_BODY_BYTES = 4 * 1024 * 1024;
+
+export const CHIEF_ONLY_MESSAGE = "This change can only be made on the scoring computer.";
+export const LOG_IN_AGAIN_MESSAGE = "Log in again on the Gate Judge page.";
+
+export interface HttpServerOptions {
+  routes: RouteTable;
+  publicDir: string;
+  streams: ChangeStreams;
+  /** Tells the scoring computer from other devices; replaceable so tests can be a phone. */
+  isLocal?: (req: IncomingMessage) => boolean;
+}
+
+/** Loopback, or the server's own address on that connection (the launcher opens the LAN address). */
+export function isLocalRequest(req: IncomingMessage): boolean {
+  const remote = normalizeAddress(req.socket.remoteAddress ?? "");
+  const own = normalizeAddress(req.socket.localAddress ?? "");
+  return remote === "::1" || remote.startsWith("127.") || (remote !== "" && remote === own);
+}
+
+function normalizeAddress(address: string): string {
+  return address.startsWith("::ffff:") ? address.slice(7) : address;
+}
+
+export function createHttpServer(options: HttpServerOptions): Server {
+  const isLocal = options.isLocal ?? isLocalRequest;
+  const server = createServer((req, res) => {
+    handleRequest(req, res, options, isLocal).catch((err: unknown) => {
+      console.error(`Request ${req.method} ${req.url} failed: ${messageOf(err)}`);
+      if (!res.headersSent) sendJson(res, 500, { error: messageOf(err) });
+      else res.destroy();
+    });
+  });
+  // No single fault ends the server: a broken client connection is dropped quietly.
+  server.on("clientError", (_err, socket: Socket) => socket.destroy());
+  server.on("connection", (socket: Socket) => socket.on("error", () => socket.destroy()));
+  return server;
+}
+
+async function handleRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  options: HttpServerOptions,
+  isLocal: (req: IncomingMessage) => boolean,
+): Promise<void> {
+  req.on("error", () => res.destroy());
+  const method = (req.method ?? "GET").toUpperCase();
+  const target = req.url ?? "/";
+  const q = target.indexOf("?");
+  const path = q < 0 ? target : target.slice(0, q);
+  let query: Query;
+  let decodedPath: string;
+  try {
+    decodedPath = decodeURIComponent(path);
+    query = parseQuery(q < 0 ? "" : target.slice(q + 1));
+  } catch {
+    sendJson(res, 400, { error: "Bad percent-encoding in the request address" });
+    return;
+  }
+
+  if (method === "GET" && path === "/leaderboard" && options.routes.has("GET /leaderboard")) {
+    await serveLeaderboardPage(res, options.routes.get("GET /leaderboard") as Route);
+    return;
+  }
+  if (method === "GET" && path === "/api/stream") {
+    if (refuseForeignOrigin(req, res)) return;
+    options.streams.open(req, res, req.socket.remoteAddress ?? "");
+    return;
+  }
+
+  let match: ReturnType<typeof findRoute>;
+  try {
+    match = findRoute(options.routes, method, path);
+  } catch {
+    sendJson(res, 400, { error: "Bad percent-encoding in the request address" });
+    return;
+  }
+  if (!match) {
+    serveStatic(res, options.publicDir, decodedPath);
+    return;
+  }
+  if (refuseForeignOrigin(req, res)) return;
+  const caller: Caller = {
+    local: isLocal(req),
+    token: headerText(req, GATE_JUDGE_TOKEN_HEADER),
+    address: normalizeAddress(req.socket.remoteAddress ?? ""),
+  };
+  try {
+    checkAccess(match.route, method, req, caller);
+    const body = method === "GET" ? {} : parseBody(await readBody(req));
+    const result = await match.route.handler({ ...match.params, ...query }, body, caller);
+    sendJson(res, 200, result === undefined ? {} : result);
+  } catch (err) {
+    const status = err instanceof HttpError ? err.status : 400;
+    sendJson(res, status, { error: messageOf(err) });
+  }
+}
+
+function checkAccess(route: Route, method: string, req: IncomingMessage, caller: Caller): void {
+  // A foreign page cannot send this content type without a preflight, which is never granted.
+  if (method !== "GET" && !isJsonContentType(req.headers["content-type"])) {
+    throw new HttpError(415, "Requests must be sent as application/json");
+  }
+  if (caller.local || route.access === "open") return;
+  if (route.access === "gate-judge") {
+    if (caller.token === null) throw new HttpError(403, LOG_IN_AGAIN_MESSAGE);
+    return;
+  }
+  throw new HttpError(403, CHIEF_ONLY_MESSAGE);
+}
+
+function isJsonContentType(value: string | undefined): boolean {
+  return value?.split(";")[0]?.trim().toLowerCase() === "application/json";
+}
+
+/** A page of another site may not drive the API through a judge's or the Chief's browser. */
+function refuseForeignOrigin(req: IncomingMessage, res: ServerResponse): boolean {
+  const origin = headerText(req, "origin");
+  if (origin === null) return false;
+  let host: string | null = null;
+  try {
+    host = new URL(origin).host;
+  } catch {
+    host = null;
+  }
+  if (host !== null && host !== "" && host === req.headers.host) return false;
+  sendJson(res, 403, { error: "Requests from other sites are not accepted" });
+  return true;
+}
+
+function headerText(req: IncomingMessage, name: string): string | null {
+  const value = req.headers[name];
+  const text = Array.isArray(value) ? value[value.length - 1] : value;
+  return text === undefined || text === "" ? null : text;
+}
+
+async function serveLeaderboardPage(res: ServerResponse, route: Route): Promise<void> {
+  try {
+    const result = (await route.handler(Object.create(null), {}, localCaller())) as {
+      html?: string;
+    };
+    res.writeHead(200, { "Content-Type": "text/html" });
+    res.end(result?.html ?? "");
+  } catch (err) {
+    res.writeHead(500, { "Content-Type": "text/plain" });
+    res.end(`Error: ${messageOf(err)}`);
+  }
+}
+
+function localCaller(): Caller {
+  return { local: true, token: null, address: "" };
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    req.on("data", (chunk: Buffer) => {
+      if (refused) return;
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        refused = true;
+        reject(new HttpError(413, "Request body is larger than 4 MiB"));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (!refused) resolve(Buffer.concat(chunks).toString("utf8"));
+    });
+    req.on("error", reject);
+  });
+}
+
+function parseBody(text: string): unknown {
+  return text === "" ? {} : JSON.parse(text);
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  if (res.headersSent) return;
+  const text = JSON.stringify(value);
+  res.writeHead(status, { "Content-Type": "application/json" });
+  res.end(text);
+}
+
+export function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function boundPort(server: Server): number {
+  return (server.address() as AddressInfo).port;
+}

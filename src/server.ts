@@ -1,0 +1,54 @@
+// The results server: assembled once when loaded, started either from a command line
+// (this file run directly) or by the launcher through server-child.
+import { realpathSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { createNivraServer } from "./lib/assembly.js";
+import { readStartupSettings } from "./lib/settings.js";
+
+const childMode = typeof process.send === "function";
+const settings = readStartupSettings(process.argv.slice(2), process.env, childMode);
+
+export const DB_FILE = settings.dbFile;
+export const PORT = settings.port;
+export const HOST = settings.host;
+
+export const server = createNivraServer({ dbFile: DB_FILE });
+export const db = server.db;
+
+export function start(options: { port?: number; host?: string } = {}) {
+  return server.start({ port: options.port ?? PORT, host: options.host ?? HOST });
+}
+
+export function stop(): Promise<void> {
+  return server.stop();
+}
+
+async function runStandAlone(): Promise<void> {
+  try {
+    const { port } = await start();
+    const address = `http://localhost:${port}`;
+    console.log(`\n\n Nivra-Results server: ${address}  (db: ${DB_FILE})`);
+    console.log(` Leaderboard: ${address}/leaderboard`);
+    console.log(" Press Ctrl + C to stop the software\n\n");
+  } catch (err) {
+    console.error(`\n Could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  }
+  const shutdown = () => {
+    stop().finally(() => process.exit(0));
+  };
+  process.once("SIGINT", shutdown);
+  process.once("SIGTERM", shutdown);
+}
+
+function isMainModule(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isMainModule()) void runStandAlone();

@@ -1,0 +1,36 @@
+// Phase codes, their fixed order and their printed labels.
+
+export const PHASES = ["TT", "Q", "RQ", "QF", "SF", "F", "RESULT"] as const;
+export type Phase = (typeof PHASES)[number];
+
+/** Phases that hold heats an athlete runs in (every phase but the compiled classification). */
+export const RACE_PHASES = ["TT", "Q", "RQ", "QF", "SF", "F"] as const;
+export type RacePhase = (typeof RACE_PHASES)[number];
+
+export const PHASE_LABELS: Record<Phase, string> = {
+  TT: "Time Trial",
+  Q: "Qualification",
+  RQ: "Repechage Qualification",
+  QF: "Quarterfinal",
+  SF: "Semifinal",
+  F: "Final",
+  RESULT: "Official Result",
+};
+
+export function isPhase(value: unknown): value is Phase {
+  return typeof value === "string" && (PHASES as readonly string[]).includes(value);
+}
+
+/** Position of a phase in the running order; unknown codes sort last. */
+export function phaseIndex(phase: string): number {
+  const i = (PHASES as readonly string[]).indexOf(phase);
+  return i < 0 ? PHASES.length : i;
+}
+
+export function comparePhases(a: string, b: string): number {
+  return phaseIndex(a) - phaseIndex(b);
+}
+
+export function phaseLabel(phase: string): string {
+  return isPhase(phase) ? PHASE_LABELS[phase] : phase;
+}
