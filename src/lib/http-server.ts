@@ -11,7 +11,7 @@ import {
   type Route,
   type RouteTable,
 } from "./routes.js";
-import { notFound, serveStatic } from "./static-files.js";
+import { serveStatic } from "./static-files.js";
 
 /** The largest legitimate body is a 1 MB picture in base64 inside JSON. */
 export const MAX_BODY_BYTES = 4 * 1024 * 1024;
