@@ -1,0 +1,22 @@
+import { html, type TemplateResult } from "lit-html";
+
+const LINKS: readonly [string, string][] = [
+  ["Start Here", "/start.html"],
+  ["Phase page", "/"],
+  ["Setup", "/setup.html"],
+  ["Rules", "/rules.html"],
+  ["Gate Judge", "/gate-judge.html"],
+  ["Stream Control: Start List", "/stream-startlist-control.html"],
+  ["Stream Control: Results", "/stream-results-control.html"],
+];
+
+/** The navigation bar of the officials' pages; `current` is the address of this page. */
+export function navBar(current: string): TemplateResult {
+  return html`<nav class="nav">
+    ${LINKS.map(
+      ([label, href]) =>
+        html`<a href=${href} class=${href === current ? "current" : ""}
+          aria-current=${href === current ? "page" : "false"}>${label}</a>`,
+    )}
+  </nav>`;
+}

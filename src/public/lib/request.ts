@@ -1,0 +1,63 @@
+// The one JSON request helper of every page: a failed answer becomes an Error whose
+// message is the server's `error` text (or the status text when there is none).
+
+export class RequestError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+let extraHeaders: Record<string, string> = {};
+
+/** Headers sent with every request from now on (the Gate Judge page's token). */
+export function setRequestHeaders(headers: Record<string, string>): void {
+  extraHeaders = { ...headers };
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: answers are untyped JSON; callers name their type
+export async function requestJson<T = any>(
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const res = await fetch(path, {
+    method,
+    // Always JSON, also without a body: the server refuses other content types on changes.
+    headers: { "Content-Type": "application/json", ...extraHeaders },
+    body: body === undefined || method === "GET" ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let data: unknown = null;
+  if (text !== "") {
+    try {
+      data = JSON.parse(text);
+    } catch {
+      data = null;
+    }
+  }
+  if (!res.ok) {
+    const error = (data as { error?: unknown } | null)?.error;
+    throw new RequestError(
+      typeof error === "string" && error !== "" ? error : res.statusText || `HTTP ${res.status}`,
+      res.status,
+    );
+  }
+  return data as T;
+}
+
+export const getJson = <T = unknown>(path: string) => requestJson<T>("GET", path);
+
+/** Builds "/api/x?a=1&b=2", leaving out undefined and null values. */
+export function withQuery(
+  path: string,
+  query: Record<string, string | number | boolean | null | undefined>,
+): string {
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(query))
+    if (v !== undefined && v !== null) params.set(k, String(v));
+  const text = params.toString();
+  return text === "" ? path : `${path}?${text}`;
+}

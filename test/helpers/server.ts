@@ -1,0 +1,85 @@
+// A real server on a free port with a throw-away database, for route and page tests.
+import { mkdtempSync, rmSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createNivraServer, type NivraServer } from "../../src/lib/assembly.js";
+import { GATE_JUDGE_TOKEN_HEADER } from "../../src/lib/routes.js";
+
+export interface TestServer extends NivraServer {
+  url: string;
+  dir: string;
+  /** JSON request as the pages send it; resolves with status and parsed body. */
+  request(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: any }>;
+  /** Like request, but fails the test on a non-200 answer and returns the body. */
+  call(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<any>;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  /** Serve the built pages (dist/public) instead of none. */
+  publicDir?: string;
+  /** Pretend callers are phones on the venue network. */
+  isLocal?: (req: IncomingMessage) => boolean;
+}
+
+export const DIST_PUBLIC = join(import.meta.dirname, "..", "..", "dist", "public");
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), "nivra-test-"));
+  const nivra = createNivraServer({
+    dbFile: join(dir, "test.db"),
+    publicDir: options.publicDir ?? join(dir, "no-pages"),
+    isLocal: options.isLocal,
+  });
+  const { port } = await nivra.start({ port: 0, host: "127.0.0.1" });
+  const url = `http://127.0.0.1:${port}`;
+  const request: TestServer["request"] = async (method, path, body, headers = {}) => {
+    const res = await fetch(url + path, {
+      method,
+      headers: { "Content-Type": "application/json", ...headers },
+      body: body === undefined || method === "GET" ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // plain-text answers (404 "Not found") stay text
+    }
+    return { status: res.status, body: parsed };
+  };
+  const call: TestServer["call"] = async (method, path, body, headers) => {
+    const res = await request(method, path, body, headers);
+    if (res.status !== 200) {
+      throw new Error(`${method} ${path} answered ${res.status}: ${JSON.stringify(res.body)}`);
+    }
+    return res.body;
+  };
+  return {
+    ...nivra,
+    url,
+    dir,
+    request,
+    call,
+    async close() {
+      await nivra.stop();
+      nivra.db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function gateJudgeHeaders(token: string): Record<string, string> {
+  return { [GATE_JUDGE_TOKEN_HEADER]: token };
+}
