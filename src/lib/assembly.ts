@@ -30,6 +30,8 @@ export interface NivraServer {
   notify: Notify;
   streams: ChangeStreams;
   server: Server;
+  /** Web publishing hands in its hook once attached. */
+  setPublisherHook(hook: PublisherHook): void;
   start(options?: { port?: number; host?: string }): Promise<StartResult>;
   stop(): Promise<void>;
 }
@@ -38,7 +40,7 @@ export interface NivraServer {
 export function createNivraServer(options: NivraServerOptions): NivraServer {
   const db = open(options.dbFile);
   const streams = new ChangeStreams();
-  const publisher: PublisherHook = { onNotify() {} };
+  let publisher: PublisherHook = { onNotify() {} };
   let timing: TimingAttachment | null = null;
 
   const notify: Notify = (topic, detail) => {
@@ -72,6 +74,9 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
     notify,
     streams,
     server,
+    setPublisherHook(hook) {
+      publisher = hook;
+    },
     start({ port = 3000, host = "0.0.0.0" } = {}) {
       if (started) return Promise.reject(new Error("The server is already started"));
       if (!Number.isInteger(port) || port < 0 || port > 65535) {

@@ -1,0 +1,157 @@
+// The two entries as real processes: the launcher's child and the command line.
+import { type ChildProcess, fork, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+
+const DIST = join(import.meta.dirname, "..", "dist");
+let dir: string;
+const children: ChildProcess[] = [];
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "nivra-entry-"));
+});
+afterEach(() => {
+  for (const c of children) if (c.exitCode === null) c.kill("SIGKILL");
+  children.length = 0;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function forkChild(port: number | string): ChildProcess {
+  const child = fork(join(DIST, "server-child.js"), [], {
+    env: {
+      ...process.env,
+      NIVRA_DB_FILE: join(dir, "c.db"),
+      NIVRA_PORT: String(port),
+      NIVRA_HOST: "127.0.0.1",
+    },
+    stdio: ["ignore", "pipe", "pipe", "ipc"],
+  });
+  children.push(child);
+  return child;
+}
+
+function nextMessage(child: ChildProcess): Promise<Record<string, unknown>> {
+  return new Promise((resolve) =>
+    child.once("message", (m) => resolve(m as Record<string, unknown>)),
+  );
+}
+
+function exitCode(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+}
+
+function output(child: ChildProcess): () => string {
+  let text = "";
+  child.stdout?.on("data", (d) => {
+    text += d;
+  });
+  return () => text;
+}
+
+function occupiedPort(): Promise<Server> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, "127.0.0.1", () => resolve(s));
+  });
+}
+
+async function freePort(): Promise<number> {
+  const s = await occupiedPort();
+  const port = (s.address() as { port: number }).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+describe("server-child", () => {
+  it("reports ready with the bound port, and ends with 0 on shutdown", async () => {
+    const child = forkChild(0);
+    const stdout = output(child);
+    const ready = await nextMessage(child);
+    // Port 0 from the launcher means the default port, never a random one.
+    expect(ready).toEqual({
+      type: "ready",
+      port: 3000,
+      host: "127.0.0.1",
+      db_file: join(dir, "c.db"),
+    });
+    expect(stdout()).toContain(
+      `Nivra-Results listening on 127.0.0.1:3000 (db: ${join(dir, "c.db")})`,
+    );
+    const res = await fetch("http://127.0.0.1:3000/favicon.svg");
+    expect(res.headers.get("content-type")).toBe("image/svg+xml");
+    const exited = exitCode(child);
+    child.send({ type: "unknown" });
+    child.send({ type: "shutdown" });
+    expect(await exited).toBe(0);
+  });
+
+  it("reports EADDRINUSE and ends with 1 when the port is taken", async () => {
+    const taken = await occupiedPort();
+    const port = (taken.address() as { port: number }).port;
+    try {
+      const child = forkChild(port);
+      const exited = exitCode(child);
+      const message = await nextMessage(child);
+      expect(message).toMatchObject({ type: "error", code: "EADDRINUSE" });
+      expect(String(message.message)).toContain("EADDRINUSE");
+      expect(await exited).toBe(1);
+    } finally {
+      taken.close();
+    }
+  });
+
+  it("ends with 0 when the parent's channel closes", async () => {
+    const child = forkChild(await freePort());
+    await nextMessage(child);
+    const exited = exitCode(child);
+    child.disconnect();
+    expect(await exited).toBe(0);
+  });
+});
+
+describe("stand-alone server", () => {
+  it("prints its start-up lines and stops on SIGTERM with 0", async () => {
+    const port = await freePort();
+    const db = join(dir, "s.db");
+    const child = spawn(process.execPath, [join(DIST, "server.js"), db, String(port)], {
+      cwd: dir,
+      env: { ...process.env, NIVRA_HOST: "127.0.0.1" },
+    });
+    children.push(child);
+    const stdout = output(child);
+    await expect.poll(stdout, { timeout: 10_000 }).toContain("Press Ctrl + C");
+    expect(stdout()).toBe(
+      `\n\n Nivra-Results server: http://localhost:${port}  (db: ${db})\n` +
+        ` Leaderboard: http://localhost:${port}/leaderboard\n` +
+        " Press Ctrl + C to stop the software\n\n\n",
+    );
+    const exited = exitCode(child);
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+  });
+
+  it("prints Could not start and ends with 1 when the port is taken", async () => {
+    const taken = await occupiedPort();
+    const port = (taken.address() as { port: number }).port;
+    try {
+      const child = spawn(
+        process.execPath,
+        [join(DIST, "server.js"), join(dir, "s.db"), String(port)],
+        {
+          env: { ...process.env, NIVRA_HOST: "127.0.0.1" },
+        },
+      );
+      children.push(child);
+      let stderr = "";
+      child.stderr.on("data", (d) => {
+        stderr += d;
+      });
+      expect(await exitCode(child)).toBe(1);
+      expect(stderr).toContain("\n Could not start: listen EADDRINUSE");
+    } finally {
+      taken.close();
+    }
+  });
+});
