@@ -179,6 +179,25 @@ describe("HTTP server", () => {
     });
   });
 
+  it("serves the leaderboard page from its handler's html, and a failure as 500", async () => {
+    let fail = false;
+    s.routes.add("GET /leaderboard", () => {
+      if (fail) throw new Error("no active competition");
+      return { html: "<h1>Board</h1>" };
+    });
+    expect(await raw(s.url, "GET", "/leaderboard?x=1")).toEqual({
+      status: 200,
+      type: "text/html",
+      text: "<h1>Board</h1>",
+    });
+    fail = true;
+    expect(await raw(s.url, "GET", "/leaderboard")).toEqual({
+      status: 500,
+      type: "text/plain",
+      text: "Error: no active competition",
+    });
+  });
+
   it("does not reach a route through a trailing slash", async () => {
     s.routes.add("GET /api/events", () => ({ events: true }));
     expect((await s.request("GET", "/api/events/")).status).toBe(404);
