@@ -1,9 +1,24 @@
 import type { DB } from "../db.js";
 import type { Notify } from "../notify.js";
 import type { RouteTable } from "../routes.js";
+import { registerAthleteRoutes } from "./athletes.js";
+import { registerBrandingRoutes } from "./branding.js";
+import { registerCompetitionRoutes } from "./competitions.js";
+import { registerEventRoutes } from "./events.js";
+import { registerGateJudgeLoginRoutes } from "./gate-judge-login.js";
+import { registerSharedStateRoutes } from "./shared-state.js";
+import { registerTTClockRoutes } from "./tt-clock.js";
 
 /**
  * The competition data API: every module of competitions, events, athletes, phases,
  * results, ranking, rules, progression and the Time Trial clock adds its routes here.
  */
-export function api(_routes: RouteTable, _db: DB, _notify: Notify): void {}
+export function api(routes: RouteTable, db: DB, notify: Notify): void {
+  registerCompetitionRoutes(routes, db, notify);
+  registerGateJudgeLoginRoutes(routes, db, notify);
+  registerSharedStateRoutes(routes, db, notify);
+  registerBrandingRoutes(routes, db, notify);
+  registerEventRoutes(routes, db, notify);
+  registerAthleteRoutes(routes, db, notify);
+  registerTTClockRoutes(routes, db, notify);
+}

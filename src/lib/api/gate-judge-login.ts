@@ -1,0 +1,23 @@
+// The Gate Judge login: a PIN checked on the server, answered with a signed token.
+import type { DB } from "../db.js";
+import { loginGateJudge, ThrottledError } from "../gate-judge-auth.js";
+import type { Notify } from "../notify.js";
+import { type Body, HttpError, type RouteTable } from "../routes.js";
+import { bodyObject } from "./common.js";
+
+export function registerGateJudgeLoginRoutes(routes: RouteTable, db: DB, _notify: Notify): void {
+  routes.add(
+    "POST /api/gate-judge/login",
+    (_query, body: Body, caller) => {
+      const b = bodyObject(body);
+      try {
+        const outcome = loginGateJudge(db, b.competition_id, b.pin, caller.address);
+        return { ok: true, ...outcome };
+      } catch (err) {
+        if (err instanceof ThrottledError) throw new HttpError(429, err.message);
+        throw err;
+      }
+    },
+    "open",
+  );
+}

@@ -1,0 +1,30 @@
+// Where an event sits on the shared Time Trial stopwatch, for the Phase and Gate Judge pages.
+import type { DB } from "../db.js";
+import type { Notify } from "../notify.js";
+import type { RouteTable } from "../routes.js";
+import { priorSlotsOf, ttClockContext, ttStartOffsetMs } from "../tt-timing.js";
+import { competitionIdOfEvent } from "./common.js";
+
+export function registerTTClockRoutes(routes: RouteTable, db: DB, _notify: Notify): void {
+  routes.add("GET /api/tt-clock", (query) => {
+    const eventId = query.event_id ?? null;
+    const competitionId = competitionIdOfEvent(db, eventId);
+    if (competitionId === null || eventId === null) throw new Error("Unknown event_id");
+    const context = ttClockContext(db, competitionId);
+    if (!context) return { enabled: false };
+    const priorSlots = priorSlotsOf(context, eventId);
+    return {
+      enabled: true,
+      continuous_clock: context.continuous,
+      start_interval_ms: context.startIntervalMs,
+      time_shift_ms: context.timeShiftMs,
+      prior_slots: priorSlots,
+      first_slot_offset_ms: ttStartOffsetMs(
+        1,
+        context.startIntervalMs,
+        context.timeShiftMs,
+        priorSlots,
+      ),
+    };
+  });
+}
