@@ -1,0 +1,572 @@
+// The Phase page: the Chief walks one event phase by phase and heat by heat.
+import { html, render } from "lit-html";
+import { navBar } from "./lib/nav.js";
+import { getJson, requestJson, withQuery } from "./lib/request.js";
+import { followChanges } from "./lib/stream.js";
+import {
+  actionBar,
+  finishOrderFrom,
+  nextPhaseWithRows,
+  type OfficialResultAnswer,
+  officialResultNote,
+  type ProgressionAnswer,
+  progressionNote,
+  regenerateQuestion,
+  slotsAlreadyFilled,
+} from "./phase/action-bar.js";
+import {
+  chooseHeat,
+  choosePhase,
+  heatListOf,
+  isTypingTarget,
+  liveBar,
+  navStrip,
+  phaseListOf,
+  stepAlong,
+} from "./phase/navigation.js";
+import {
+  nextPenalty,
+  parseFieldInput,
+  resetFields,
+  resultsTable,
+  shownValue,
+} from "./phase/results-table.js";
+import { splitBanner, splitTimingApplies } from "./phase/split-banner.js";
+import type {
+  AppState,
+  Competition,
+  EditableField,
+  EventRow,
+  Heat,
+  PhaseRow,
+  TtClock,
+} from "./phase/types.js";
+
+const DEFAULT_GATES = 6;
+
+const state = {
+  competitionId: null as string | null,
+  competitionName: "—",
+  competitions: [] as Competition[],
+  events: [] as EventRow[],
+  selectedEventId: null as string | null,
+  heats: [] as Heat[],
+  shownPhase: null as string | null,
+  shownHeat: null as number | null,
+  rememberedPhase: null as string | null,
+  liveTracking: false,
+  pointerPhase: null as string | null,
+  pointerGroup: null as number | null,
+  rows: [] as PhaseRow[],
+  /** Which heat `rows` holds, so a refresh of the same heat can be told from a move. */
+  rowsKey: null as string | null,
+  /** A refresh was skipped while a field had the focus; it runs when the focus leaves. */
+  rowsStale: false,
+  ttClock: null as TtClock | null,
+};
+
+const el = {
+  page: document.getElementById("page") as HTMLElement,
+  controls: document.getElementById("controls") as HTMLElement,
+  results: document.getElementById("results") as HTMLElement,
+  note: document.getElementById("note") as HTMLElement,
+};
+
+// The note is plain text that the embedded timing panel also writes, so it is never a lit root.
+function setNote(text: string): void {
+  el.note.textContent = text;
+}
+
+function showError(err: unknown): void {
+  setNote(err instanceof Error ? err.message : String(err));
+}
+
+const selectedEvent = (): EventRow | undefined =>
+  state.events.find((e) => e.event_id === state.selectedEventId);
+const activeCompetition = (): Competition | undefined =>
+  state.competitions.find((c) => c.competition_id === state.competitionId);
+const gateCount = (): number => selectedEvent()?.gates ?? DEFAULT_GATES;
+const splitApplies = (): boolean => splitTimingApplies(activeCompetition(), state.shownPhase);
+const phaseList = (): string[] => phaseListOf(state.heats);
+const heatList = (): number[] => heatListOf(state.heats, state.shownPhase);
+const shownKey = (): string | null =>
+  state.selectedEventId === null || state.shownPhase === null
+    ? null
+    : `${state.selectedEventId}|${state.shownPhase}|${state.shownHeat}`;
+
+// ---- drawing ----
+
+function draw(): void {
+  render(
+    html`${navBar("/")}
+      <p class="active-competition">
+        Active competition: <strong id="competitionName">${state.competitionName}</strong>
+        (<a href="/start.html">switch</a>)
+      </p>
+      ${navStrip(
+        {
+          events: state.events,
+          selectedEventId: state.selectedEventId,
+          phases: phaseList(),
+          shownPhase: state.shownPhase,
+          heats: heatList(),
+          shownHeat: state.shownHeat,
+        },
+        { chooseEvent, stepPhase, stepHeat, reload: () => runAction(() => loadTable(false)) },
+      )}
+      ${liveBar(
+        {
+          hasEvent: state.selectedEventId !== null,
+          on: state.liveTracking,
+          pointerPhase: state.pointerPhase,
+          pointerGroup: state.pointerGroup,
+        },
+        () => runAction(toggleLiveTracking),
+      )}
+      ${actionBar({
+        createStartList: () => runAction(createStartList),
+        autoRank: () => runAction(autoRank),
+        applyProgression: () => runAction(applyProgression),
+        compileOfficialResult: () => runAction(compileOfficialResult),
+        printPhase,
+        printCompetition,
+      })}
+      ${splitApplies() ? splitBanner(state.ttClock) : ""}`,
+    el.controls,
+  );
+  // A select's value set through lit before its options exist is lost; set it afterwards.
+  const select = document.getElementById("eventSelect") as HTMLSelectElement | null;
+  if (select && state.selectedEventId !== null) select.value = state.selectedEventId;
+  render(
+    resultsTable(
+      { rows: state.rows, gates: gateCount(), split: splitApplies() },
+      { save: saveField, cycleGate },
+    ),
+    el.results,
+  );
+}
+
+/** Runs a page action; whatever fails ends up in the note line. */
+function runAction(action: () => Promise<void>): void {
+  action().catch(showError);
+}
+
+// ---- loading ----
+
+async function loadCompetitions(): Promise<void> {
+  state.competitions = await getJson<Competition[]>("/api/competitions");
+  const mine = activeCompetition();
+  if (mine) state.competitionName = mine.competition_name;
+  draw();
+}
+
+/**
+ * `own` is true when the Chief's own action caused the load: only then may the page move
+ * the active-heat pointer, so two open Phase pages never flip the judges' phones.
+ */
+async function loadEvents(own: boolean): Promise<void> {
+  if (state.competitionId === null) return;
+  state.events = await getJson<EventRow[]>(
+    withQuery("/api/events", { competition_id: state.competitionId }),
+  );
+  if (!state.events.some((e) => e.event_id === state.selectedEventId)) {
+    state.selectedEventId = state.events[0]?.event_id ?? null;
+  }
+  await loadPhases({ own });
+}
+
+async function loadPhases(opts: { own: boolean; preferred?: string | null }): Promise<void> {
+  const eventId = state.selectedEventId;
+  state.heats =
+    eventId === null ? [] : await getJson<Heat[]>(withQuery("/api/phases", { event_id: eventId }));
+  if (eventId !== state.selectedEventId) return; // another event was chosen meanwhile
+  state.shownPhase = choosePhase(phaseList(), opts.preferred ?? null, state.rememberedPhase);
+  if (state.shownPhase !== null) state.rememberedPhase = state.shownPhase;
+  state.shownHeat = chooseHeat(heatList(), state.shownHeat);
+  draw();
+  await loadTable(!opts.own);
+  await reconcileLiveTracking(opts.own);
+}
+
+let tableLoads = 0;
+
+function fieldFocusedInTable(): boolean {
+  const active = document.activeElement;
+  return (
+    active instanceof HTMLElement &&
+    el.results.contains(active) &&
+    (active.tagName === "INPUT" || active.tagName === "SELECT")
+  );
+}
+
+/**
+ * Reads the shown heat. A refresh heard on the change stream leaves the table alone while
+ * the Chief is typing in it, so keying in a heat with Enter is never disturbed.
+ */
+async function loadTable(fromStream: boolean): Promise<void> {
+  const key = shownKey();
+  if (fromStream && key !== null && key === state.rowsKey && fieldFocusedInTable()) {
+    state.rowsStale = true;
+    return;
+  }
+  const load = ++tableLoads;
+  if (key === null || state.selectedEventId === null || state.shownPhase === null) {
+    state.rows = [];
+    state.rowsKey = null;
+    state.rowsStale = false;
+    state.ttClock = null;
+    draw();
+    return;
+  }
+  const eventId = state.selectedEventId;
+  const wantsClock = splitApplies();
+  const [rows, clock] = await Promise.all([
+    getJson<PhaseRow[]>(
+      withQuery("/api/phase", {
+        event_id: eventId,
+        phase: state.shownPhase,
+        group_no: state.shownHeat,
+      }),
+    ),
+    wantsClock ? readTtClock(eventId) : Promise.resolve(null),
+  ]);
+  if (load !== tableLoads) return; // a newer load has started; its answer wins
+  state.rows = rows;
+  state.rowsKey = key;
+  state.rowsStale = false;
+  state.ttClock = clock;
+  draw();
+  resetFields(el.results, state.rows);
+}
+
+async function readTtClock(eventId: string): Promise<TtClock | null> {
+  try {
+    return await getJson<TtClock>(withQuery("/api/tt-clock", { event_id: eventId }));
+  } catch (err) {
+    // Without the clock the banner stays hidden; the table is still usable.
+    console.error("Could not read the Time Trial clock:", err);
+    return null;
+  }
+}
+
+// ---- live tracking ----
+
+async function reconcileLiveTracking(own: boolean): Promise<void> {
+  const eventId = state.selectedEventId;
+  if (eventId === null || state.competitionId === null) {
+    state.liveTracking = false;
+    state.pointerPhase = null;
+    state.pointerGroup = null;
+    draw();
+    return;
+  }
+  const events = await getJson<EventRow[]>(
+    withQuery("/api/events", { competition_id: state.competitionId }),
+  );
+  const ev = events.find((e) => e.event_id === eventId);
+  if (!ev || eventId !== state.selectedEventId) return;
+  state.liveTracking = ev.live_tracking === 1;
+  state.pointerPhase = ev.current_phase;
+  state.pointerGroup = ev.current_group;
+  draw();
+  const differs =
+    ev.current_phase !== state.shownPhase ||
+    ev.current_group !== (state.shownPhase === null ? null : state.shownHeat);
+  if (own && state.liveTracking && differs) await sendPointer();
+}
+
+async function sendPointer(): Promise<void> {
+  const eventId = state.selectedEventId;
+  if (eventId === null) return;
+  const phase = state.shownPhase;
+  const group = phase === null ? null : state.shownHeat;
+  await requestJson("PATCH", "/api/events", {
+    event_id: eventId,
+    current_phase: phase,
+    current_group: group,
+  });
+  state.pointerPhase = phase;
+  state.pointerGroup = group;
+  draw();
+}
+
+async function toggleLiveTracking(): Promise<void> {
+  const eventId = state.selectedEventId;
+  if (eventId === null) return;
+  const on = !state.liveTracking;
+  // The label shows the new state at once and keeps it if the call fails.
+  state.liveTracking = on;
+  draw();
+  const phase = on ? state.shownPhase : null;
+  const group = on && phase !== null ? state.shownHeat : null;
+  await requestJson("PATCH", "/api/events", {
+    event_id: eventId,
+    live_tracking: on ? 1 : 0,
+    current_phase: phase,
+    current_group: group,
+  });
+  state.pointerPhase = phase;
+  state.pointerGroup = group;
+  draw();
+}
+
+// ---- navigation ----
+
+function chooseEvent(eventId: string): void {
+  state.selectedEventId = eventId;
+  draw();
+  runAction(() => loadPhases({ own: true }));
+}
+
+function afterStep(): void {
+  draw();
+  runAction(async () => {
+    await loadTable(false);
+    if (state.liveTracking) await sendPointer();
+  });
+}
+
+function stepPhase(delta: 1 | -1): void {
+  const next = stepAlong(phaseList(), state.shownPhase, delta);
+  if (next === null) return;
+  state.shownPhase = next;
+  state.rememberedPhase = next;
+  state.shownHeat = chooseHeat(heatList(), state.shownHeat);
+  afterStep();
+}
+
+function stepHeat(delta: 1 | -1): void {
+  const next = stepAlong(heatList(), state.shownHeat, delta);
+  if (next === null) return;
+  state.shownHeat = next;
+  afterStep();
+}
+
+const ARROWS: Record<string, () => void> = {
+  ArrowLeft: () => stepPhase(-1),
+  ArrowRight: () => stepPhase(1),
+  ArrowUp: () => stepHeat(-1),
+  ArrowDown: () => stepHeat(1),
+};
+
+function onKeyDown(e: KeyboardEvent): void {
+  const step = ARROWS[e.key];
+  if (!step || e.ctrlKey || e.altKey || e.metaKey || isTypingTarget(e.target)) return;
+  e.preventDefault();
+  step();
+}
+
+// ---- editing ----
+
+async function saveField(
+  row: PhaseRow,
+  field: EditableField,
+  input: HTMLInputElement | HTMLSelectElement,
+): Promise<void> {
+  let value: number | string | null;
+  try {
+    value = parseFieldInput(field, input.value);
+  } catch (err) {
+    showError(err);
+    return;
+  }
+  try {
+    const answer = await requestJson<{ ok: boolean; time_ms: number | null }>(
+      "PATCH",
+      "/api/result",
+      { result_id: row.result_id, [field]: value },
+    );
+    const saved = state.rows.find((r) => r.result_id === row.result_id);
+    if (!saved) return;
+    (saved as unknown as Record<string, unknown>)[field] = value;
+    if (field === "split_time_ms") saved.time_ms = answer.time_ms;
+    if (state.shownPhase === "TT" && (field === "time_ms" || field === "split_time_ms")) {
+      saved.tt_time_ms = answer.time_ms;
+    }
+    draw();
+    // "92,4" reads back as "1:32.40" once the Chief has moved on.
+    if (input !== document.activeElement) input.value = shownValue(saved, field);
+  } catch (err) {
+    showError(err);
+  }
+}
+
+/** Penalties are never deleted: the gate is revoked first, then the next code is issued. */
+async function cycleGate(row: PhaseRow, gateNo: number): Promise<void> {
+  const current = row[`gate${gateNo}`] ?? null;
+  const next = nextPenalty(current);
+  try {
+    if (current !== null) {
+      await requestJson("POST", "/api/penalty/revoke", {
+        result_id: row.result_id,
+        gate_no: gateNo,
+      });
+    }
+    if (next !== null) {
+      await requestJson("POST", "/api/penalty", {
+        result_id: row.result_id,
+        gate_no: gateNo,
+        penalty: next,
+      });
+    }
+    const saved = state.rows.find((r) => r.result_id === row.result_id);
+    if (saved) saved[`gate${gateNo}`] = next;
+    draw();
+  } catch (err) {
+    showError(err);
+  }
+}
+
+// ---- actions ----
+
+function requireHeat(): { eventId: string; phase: string; heat: number } {
+  if (state.selectedEventId === null || state.shownPhase === null || state.shownHeat === null) {
+    throw new Error("Select a phase first.");
+  }
+  return { eventId: state.selectedEventId, phase: state.shownPhase, heat: state.shownHeat };
+}
+
+async function createStartList(): Promise<void> {
+  const eventId = state.selectedEventId;
+  if (eventId === null) throw new Error("Select an event first.");
+  const answer = await requestJson<{ created: number; warning: string | null }>(
+    "POST",
+    "/api/phase/start-tt",
+    { event_id: eventId },
+  );
+  setNote(answer.warning ?? "");
+  await loadPhases({ own: true, preferred: "TT" });
+}
+
+async function autoRank(): Promise<void> {
+  const { eventId, phase, heat } = requireHeat();
+  const fields = el.results.querySelectorAll<HTMLInputElement>('input[data-field="finish_pos"]');
+  const finishOrder = finishOrderFrom(
+    [...fields].map((f) => ({ bib: f.dataset.bib ?? "", text: f.value })),
+  );
+  await requestJson("POST", "/api/rank", {
+    event_id: eventId,
+    phase,
+    group_no: heat,
+    finish_order: finishOrder,
+  });
+  setNote("");
+}
+
+async function applyProgression(): Promise<void> {
+  const { eventId, phase } = requireHeat();
+  const request = (regenerate: boolean) =>
+    requestJson<ProgressionAnswer>("POST", "/api/progression", {
+      event_id: eventId,
+      from_phase: phase,
+      regenerate,
+    });
+  let answer: ProgressionAnswer;
+  try {
+    answer = await request(false);
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    if (!window.confirm(regenerateQuestion(message))) return;
+    answer = await request(true);
+  }
+  if (slotsAlreadyFilled(answer) && window.confirm(regenerateQuestion(progressionNote(answer)))) {
+    answer = await request(true);
+  }
+  setNote(progressionNote(answer));
+  await showPhaseAfter(eventId, phase);
+}
+
+async function showPhaseAfter(eventId: string, source: string): Promise<void> {
+  if (eventId !== state.selectedEventId) return;
+  const heats = await getJson<Heat[]>(withQuery("/api/phases", { event_id: eventId }));
+  await loadPhases({ own: true, preferred: nextPhaseWithRows(heats, source) ?? source });
+}
+
+async function compileOfficialResult(): Promise<void> {
+  const eventId = state.selectedEventId;
+  if (eventId === null) throw new Error("Select an event first.");
+  const answer = await requestJson<OfficialResultAnswer>("POST", "/api/official-result", {
+    event_id: eventId,
+  });
+  setNote(officialResultNote(answer));
+  await loadPhases({ own: true, preferred: state.shownPhase });
+}
+
+function printPhase(): void {
+  if (state.selectedEventId === null || state.shownPhase === null) {
+    setNote("Select a phase first.");
+    return;
+  }
+  window.open(
+    withQuery("/print.html", {
+      event_id: state.selectedEventId,
+      phase: state.shownPhase,
+      group_no: state.shownHeat,
+    }),
+    "_blank",
+  );
+}
+
+function printCompetition(): void {
+  window.open("/print-competition.html", "_blank");
+}
+
+// ---- change stream ----
+
+function onTopic(topic: string): void {
+  switch (topic) {
+    case "results":
+      runAction(() => loadTable(true));
+      break;
+    case "events":
+      runAction(() => loadEvents(false));
+      break;
+    case "app-state":
+      window.location.reload();
+      break;
+    case "competitions":
+      runAction(async () => {
+        await loadCompetitions();
+        await loadTable(true);
+      });
+      break;
+  }
+}
+
+function onReconnect(): void {
+  runAction(async () => {
+    await loadCompetitions();
+    await loadEvents(false);
+  });
+}
+
+// The refresh skipped while a field had the focus happens once the focus leaves the table.
+el.results.addEventListener("focusout", (e: FocusEvent) => {
+  const to = e.relatedTarget;
+  if (to instanceof Node && el.results.contains(to)) return;
+  if (state.rowsStale) runAction(() => loadTable(true));
+});
+
+// ---- start-up ----
+
+async function startUp(): Promise<void> {
+  const app = await getJson<AppState>("/api/app-state");
+  if (!app.active_competition_id) {
+    window.location.replace("/start.html");
+    return;
+  }
+  state.competitionId = app.active_competition_id;
+  state.competitionName = app.competition_name ?? "—";
+  el.page.hidden = false;
+  draw();
+  // Listening before the first load, so a change made meanwhile is not missed.
+  followChanges(["*"], onTopic, onReconnect);
+  document.addEventListener("keydown", onKeyDown);
+  await loadCompetitions();
+  await loadEvents(true);
+}
+
+startUp().catch((err) => {
+  el.page.hidden = false;
+  showError(err);
+});

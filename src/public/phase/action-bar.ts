@@ -1,0 +1,106 @@
+// The action bar, and the texts and choices its actions make from the server's answers.
+import { html, type TemplateResult } from "lit-html";
+import { phaseIndex } from "../../shared/phases.js";
+import type { Heat } from "./types.js";
+
+export interface ActionHandlers {
+  createStartList(): void;
+  autoRank(): void;
+  applyProgression(): void;
+  compileOfficialResult(): void;
+  printPhase(): void;
+  printCompetition(): void;
+}
+
+export function actionBar(act: ActionHandlers): TemplateResult {
+  return html`<div class="action-bar">
+    <div class="toolbar">
+      <button id="createTT" @click=${act.createStartList}>Create Time Trial start list</button>
+      <button id="autoRank" @click=${act.autoRank}>Auto-rank this heat</button>
+      <button id="applyProgression" @click=${act.applyProgression}>
+        Apply progression from this phase
+      </button>
+      <button id="compileResult" @click=${act.compileOfficialResult}>Compile Official Result</button>
+      <button class="secondary" id="printPhase" @click=${act.printPhase}>Print this phase</button>
+      <button class="secondary" id="printCompetition" @click=${act.printCompetition}>
+        Print competition results
+      </button>
+    </div>
+    <p class="hint">
+      Gate cells: click to cycle — · FLT · RAL (revocations kept in audit trail). Time, Finish,
+      Status, Rank and Slot are editable; edits are saved on change.
+    </p>
+  </div>`;
+}
+
+export interface FinishEntry {
+  bib: string;
+  text: string;
+}
+
+/**
+ * Bibs in finish order from the Finish fields as they stand on screen: blanks left out,
+ * ascending by the typed number, equal numbers in table order (Array.sort is stable).
+ */
+export function finishOrderFrom(entries: readonly FinishEntry[]): string[] {
+  const filled: { bib: string; pos: number }[] = [];
+  for (const e of entries) {
+    const text = e.text.trim();
+    if (text === "") continue;
+    const pos = Number(text);
+    if (!Number.isFinite(pos)) {
+      throw new Error(`Bad finish position "${text}" for bib ${e.bib} — use a number`);
+    }
+    filled.push({ bib: e.bib, pos });
+  }
+  return filled.sort((a, b) => a.pos - b.pos).map((f) => f.bib);
+}
+
+export interface ProgressionAnswer {
+  created: number;
+  notes: string[];
+}
+
+export function progressionNote(answer: ProgressionAnswer): string {
+  return answer.notes.length > 0
+    ? answer.notes.join("\n")
+    : `Created ${answer.created} start slots.`;
+}
+
+/**
+ * Nothing created because the target slots are taken: the Chief may want the start
+ * lists rebuilt, which only a regeneration does.
+ */
+export function slotsAlreadyFilled(answer: ProgressionAnswer): boolean {
+  return answer.created === 0 && answer.notes.some((n) => n.includes("already filled"));
+}
+
+export const REGENERATE_QUESTION = "Regenerate and discard manual edits?";
+
+export function regenerateQuestion(message: string): string {
+  return `${message}\n\n${REGENERATE_QUESTION}`;
+}
+
+/** The first phase after `from` that has rows, or null when none has. */
+export function nextPhaseWithRows(heats: readonly Heat[], from: string): string | null {
+  const after = heats
+    .map((h) => h.phase)
+    .filter((p) => phaseIndex(p) > phaseIndex(from))
+    .sort((a, b) => phaseIndex(a) - phaseIndex(b));
+  return after[0] ?? null;
+}
+
+export interface OfficialResultAnswer {
+  classified: number;
+  unclassified: string[];
+  notes: string[];
+}
+
+export function officialResultNote(answer: OfficialResultAnswer): string {
+  const lines = [`Official result compiled: ${answer.classified} athletes classified.`];
+  if (answer.unclassified.length > 0) {
+    lines.push(`UNCLASSIFIED: ${answer.unclassified.join(", ")}`);
+  }
+  lines.push(...answer.notes);
+  return lines.join("\n");
+}
