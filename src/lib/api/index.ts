@@ -6,6 +6,7 @@ import { registerBrandingRoutes } from "./branding.js";
 import { registerCompetitionRoutes } from "./competitions.js";
 import { registerEventRoutes } from "./events.js";
 import { registerGateJudgeLoginRoutes } from "./gate-judge-login.js";
+import { registerRuleRoutes } from "./rules.js";
 import { registerSharedStateRoutes } from "./shared-state.js";
 import { registerTTClockRoutes } from "./tt-clock.js";
 
@@ -20,5 +21,6 @@ export function api(routes: RouteTable, db: DB, notify: Notify): void {
   registerBrandingRoutes(routes, db, notify);
   registerEventRoutes(routes, db, notify);
   registerAthleteRoutes(routes, db, notify);
+  registerRuleRoutes(routes, db, notify);
   registerTTClockRoutes(routes, db, notify);
 }

@@ -1,0 +1,59 @@
+// Progression rules: the list, the import of a rule file, and renaming. A rule's steps and
+// athlete range are never edited; a structural change is a new rule under a new name.
+import type { DB } from "../db.js";
+import type { Notify } from "../notify.js";
+import type { Body, RouteTable } from "../routes.js";
+import { importRuleJson } from "../rules.js";
+import {
+  bindable,
+  bodyObject,
+  countedFields,
+  friendlyError,
+  idOrNull,
+  setClause,
+} from "./common.js";
+
+const EDITABLE_FIELDS = ["rule_name", "description"] as const;
+
+export function registerRuleRoutes(routes: RouteTable, db: DB, notify: Notify): void {
+  const list = db.prepare(
+    `SELECT r.rule_id, r.rule_name, r.description, r.min_athletes, r.max_athletes,
+            r.created_at, r.updated_at, count(s.rule_id) AS step_count
+     FROM progression_rule r
+     LEFT JOIN progression_rule_step s ON s.rule_id = r.rule_id
+     GROUP BY r.rule_id
+     ORDER BY r.rule_name`,
+  );
+  const updates = new Map<string, ReturnType<DB["prepare"]>>();
+
+  routes.add("GET /api/rules", () => list.all());
+
+  routes.add("POST /api/rules", (_query, body: Body) => {
+    const result = importRuleJson(db, body);
+    notify("rules");
+    return result;
+  });
+
+  routes.add("PATCH /api/rules", (_query, body: Body) => {
+    const b = bodyObject(body);
+    const fields = countedFields(b, EDITABLE_FIELDS);
+    if (fields.length === 0) throw new Error("Nothing to update");
+    const values: Record<string, string | number | null> = { rule_id: idOrNull(b.rule_id) };
+    for (const field of fields) values[field] = bindable(field, b[field]);
+    const key = fields.join(",");
+    let update = updates.get(key);
+    if (!update) {
+      update = db.prepare(
+        `UPDATE progression_rule SET ${setClause(fields)} WHERE rule_id = @rule_id`,
+      );
+      updates.set(key, update);
+    }
+    try {
+      update.run(values);
+    } catch (err) {
+      throw friendlyError(err);
+    }
+    notify("rules");
+    return { ok: true };
+  });
+}
