@@ -1,0 +1,362 @@
+// The overall results of a competition: each event's official classification, or a
+// provisional order for an event that was not completed. Read-only.
+
+import { shortDisplayName } from "../shared/display.js";
+import { PHASE_LABELS, type Phase } from "../shared/phases.js";
+import type { DB } from "./db.js";
+
+const BIG = Number.MAX_SAFE_INTEGER;
+
+/** How far a phase is down the event; RESULT is a classification, not a phase paddled. */
+const DEPTH: Record<string, number> = { TT: 0, Q: 1, RQ: 2, QF: 3, SF: 4, F: 5 };
+const GATE_KEYS = ["gate1", "gate2", "gate3", "gate4", "gate5", "gate6", "gate7", "gate8"] as const;
+type GateKey = (typeof GATE_KEYS)[number];
+
+export interface EventEntrant {
+  athlete_id: string;
+  bib: string | null;
+  list_order: number;
+  first_name: string | null;
+  first_name_initial: string | null;
+  last_name: string | null;
+  club: string | null;
+  country: string | null;
+}
+
+export type EventResultRow = {
+  result_id: string;
+  athlete_id: string;
+  phase: string;
+  group_no: number | null;
+  slot_no: number | null;
+  rank: number | null;
+  time_ms: number | null;
+  status: string | null;
+} & Record<GateKey, string | null>;
+
+/** What the classification needs to know of one entrant. */
+export interface EntrantSummary {
+  entrant: EventEntrant;
+  /** Position in the entry list; the last tie-break everywhere. */
+  entryIndex: number;
+  rowsByPhase: Map<string, EventResultRow>;
+  ttTimeMs: number | null;
+  deepestPhase: string | null;
+  deepestRow: EventResultRow | null;
+  resultRow: EventResultRow | null;
+}
+
+export interface PrintableRow {
+  rank: number | null;
+  provisional: boolean;
+  athlete_id: string;
+  bib: string;
+  name: string;
+  short_name: string;
+  first_name: string | null;
+  last_name: string | null;
+  club: string;
+  country: string;
+  eliminated_phase: string | null;
+  eliminated_group: number | null;
+  status: string | null;
+  gate1: string | null;
+  gate2: string | null;
+  gate3: string | null;
+  gate4: string | null;
+  gate5: string | null;
+  gate6: string | null;
+  gate7: string | null;
+  gate8: string | null;
+  tt_time_ms: number | null;
+  tt_rank: number | null;
+}
+
+export type ClassificationStatus = "OFFICIAL" | "PROVISIONAL" | "PENDING";
+
+export interface EventClassification {
+  status: ClassificationStatus;
+  source_phase: string | null;
+  rows: PrintableRow[];
+  unclassified: PrintableRow[];
+  notes: string[];
+}
+
+export interface ClassifyOptions {
+  includeProvisional?: boolean;
+}
+
+export interface EventHead {
+  event_id: string;
+  event_code: string;
+  event_name: string;
+  gates: number;
+}
+
+const ENTRANT_COLUMNS = `ea.event_id, ea.athlete_id, ea.bib, ea.list_order, ea.first_name,
+  ea.first_name_initial, ea.last_name, ea.club, ea.country`;
+const RESULT_COLUMNS = `r.event_id, r.result_id, r.athlete_id, r.phase, r.group_no, r.slot_no,
+  r.rank, r.time_ms, r.status, g.gate1, g.gate2, g.gate3, g.gate4, g.gate5, g.gate6, g.gate7,
+  g.gate8`;
+
+function prepareStatements(db: DB) {
+  return {
+    competition: db.prepare(
+      `SELECT competition_id, competition_name, start_date, end_date, country, location,
+              time_zone, type
+         FROM competition WHERE competition_id = ?`,
+    ),
+    events: db.prepare(
+      `SELECT event_id, event_code, event_name, gates FROM event
+        WHERE competition_id = ? ORDER BY sort_order, event_code`,
+    ),
+    competitionEntrants: db.prepare(
+      `SELECT ${ENTRANT_COLUMNS} FROM event_athlete ea JOIN event e ON e.event_id = ea.event_id
+        WHERE e.competition_id = ? ORDER BY ea.list_order`,
+    ),
+    competitionResults: db.prepare(
+      `SELECT ${RESULT_COLUMNS}
+         FROM result r JOIN event e ON e.event_id = r.event_id
+         JOIN v_result_gates g ON g.result_id = r.result_id
+        WHERE e.competition_id = ?`,
+    ),
+    eventEntrants: db.prepare(
+      `SELECT ${ENTRANT_COLUMNS} FROM event_athlete ea WHERE ea.event_id = ? ORDER BY ea.list_order`,
+    ),
+    eventResults: db.prepare(
+      `SELECT ${RESULT_COLUMNS}
+         FROM result r JOIN v_result_gates g ON g.result_id = r.result_id
+        WHERE r.event_id = ?`,
+    ),
+  };
+}
+
+const statementCache = new WeakMap<DB, ReturnType<typeof prepareStatements>>();
+
+function statements(db: DB): ReturnType<typeof prepareStatements> {
+  let s = statementCache.get(db);
+  if (!s) {
+    s = prepareStatements(db);
+    statementCache.set(db, s);
+  }
+  return s;
+}
+
+/** Per entrant: rows by phase, Time Trial time and the furthest phase reached. */
+export function summarizeEntrants(
+  entrants: readonly EventEntrant[],
+  results: readonly EventResultRow[],
+): EntrantSummary[] {
+  const byAthlete = new Map<string, EntrantSummary>();
+  const summaries = entrants.map((entrant, entryIndex) => {
+    const summary: EntrantSummary = {
+      entrant,
+      entryIndex,
+      rowsByPhase: new Map(),
+      ttTimeMs: null,
+      deepestPhase: null,
+      deepestRow: null,
+      resultRow: null,
+    };
+    byAthlete.set(entrant.athlete_id, summary);
+    return summary;
+  });
+  // Rows of athletes no longer entered find no summary and are ignored.
+  for (const row of results) {
+    const summary = byAthlete.get(row.athlete_id);
+    if (!summary) continue;
+    if (row.phase === "RESULT") {
+      summary.resultRow = row;
+      continue;
+    }
+    const depth = DEPTH[row.phase];
+    if (depth === undefined) continue;
+    summary.rowsByPhase.set(row.phase, row);
+    if (row.phase === "TT") summary.ttTimeMs = row.time_ms;
+    if (summary.deepestPhase === null || depth > (DEPTH[summary.deepestPhase] as number)) {
+      summary.deepestPhase = row.phase;
+      summary.deepestRow = row;
+    }
+  }
+  return summaries;
+}
+
+function depthOf(s: EntrantSummary): number {
+  return s.deepestPhase === null ? -1 : (DEPTH[s.deepestPhase] as number);
+}
+
+/**
+ * Provisional order: furthest phase first; in the finals the Final above the Small Final;
+ * then the rank in that phase, then the Time Trial time (missing ones last); fully equal
+ * entrants keep entry order. So both semi-final winners come first, then both runners-up.
+ */
+export function compareProvisional(a: EntrantSummary, b: EntrantSummary): number {
+  const depth = depthOf(b) - depthOf(a);
+  if (depth !== 0) return depth;
+  if (a.deepestPhase === "F" && b.deepestPhase === "F") {
+    const heat = (a.deepestRow?.group_no ?? 1) - (b.deepestRow?.group_no ?? 1);
+    if (heat !== 0) return heat;
+  }
+  const rank = (a.deepestRow?.rank ?? BIG) - (b.deepestRow?.rank ?? BIG);
+  if (rank !== 0) return rank;
+  const time = (a.ttTimeMs ?? BIG) - (b.ttTimeMs ?? BIG);
+  if (time !== 0) return time;
+  return a.entryIndex - b.entryIndex;
+}
+
+function printable(s: EntrantSummary, rank: number | null, provisional: boolean): PrintableRow {
+  const e = s.entrant;
+  const run = s.deepestRow;
+  const name = [e.first_name, e.last_name].filter((part) => part).join(" ");
+  const row: PrintableRow = {
+    rank,
+    provisional,
+    athlete_id: e.athlete_id,
+    bib: e.bib ?? "",
+    name,
+    short_name: shortDisplayName(e),
+    first_name: e.first_name,
+    last_name: e.last_name,
+    club: e.club ?? "",
+    country: e.country ?? "",
+    eliminated_phase: s.deepestPhase,
+    eliminated_group: run?.group_no ?? null,
+    status: run?.status ?? null,
+    gate1: null,
+    gate2: null,
+    gate3: null,
+    gate4: null,
+    gate5: null,
+    gate6: null,
+    gate7: null,
+    gate8: null,
+    tt_time_ms: s.ttTimeMs,
+    tt_rank: s.rowsByPhase.get("TT")?.rank ?? null,
+  };
+  if (run) for (const key of GATE_KEYS) row[key] = run[key] ?? null;
+  return row;
+}
+
+/** Classifies one event from its entrants (in entry order) and every result row. */
+export function classifyEntrants(
+  entrants: readonly EventEntrant[],
+  results: readonly EventResultRow[],
+  options: ClassifyOptions = {},
+): EventClassification {
+  const summaries = summarizeEntrants(entrants, results);
+  const placed = new Set<EntrantSummary>();
+  const notes: string[] = [];
+  let status: ClassificationStatus = "PENDING";
+  let sourcePhase: string | null = null;
+  let rows: PrintableRow[] = [];
+
+  const official = summaries
+    .filter((s) => s.resultRow?.rank !== null && s.resultRow?.rank !== undefined)
+    .sort(
+      (a, b) =>
+        (a.resultRow?.rank as number) - (b.resultRow?.rank as number) ||
+        a.entryIndex - b.entryIndex,
+    );
+  if (official.length > 0) {
+    status = "OFFICIAL";
+    sourcePhase = "RESULT";
+    rows = official.map((s) => printable(s, s.resultRow?.rank as number, false));
+    for (const s of official) placed.add(s);
+  } else if (options.includeProvisional !== false) {
+    const started = summaries.filter((s) => s.deepestPhase !== null);
+    // A bare start list without any rank is not a result yet.
+    if (started.some((s) => s.deepestRow?.rank !== null && s.deepestRow?.rank !== undefined)) {
+      status = "PROVISIONAL";
+      const ordered = [...started].sort(compareProvisional);
+      sourcePhase = ordered[0]?.deepestPhase ?? null;
+      rows = ordered.map((s, i) => printable(s, i + 1, true));
+      for (const s of ordered) placed.add(s);
+      notes.push(
+        `No official classification has been compiled for this event. Provisional order derived from the last judged phase (${PHASE_LABELS[sourcePhase as Phase]}).`,
+      );
+    }
+  }
+
+  const unclassified = summaries
+    .filter((s) => !placed.has(s))
+    .map((s) => printable(s, null, status === "PROVISIONAL"));
+  if (status === "OFFICIAL" && unclassified.length > 0) {
+    notes.push(
+      `${unclassified.length} entrant(s) have no place in the official classification — check the progression rule for gaps.`,
+    );
+  }
+  return { status, source_phase: sourcePhase, rows, unclassified, notes };
+}
+
+/** Classifies one event, reading its entrants and rows. */
+export function classifyEvent(
+  db: DB,
+  event: { event_id: string },
+  options: ClassifyOptions = {},
+): EventClassification {
+  const s = statements(db);
+  const entrants = s.eventEntrants.all(event.event_id) as EventEntrant[];
+  const results = s.eventResults.all(event.event_id) as EventResultRow[];
+  return classifyEntrants(entrants, results, options);
+}
+
+export interface CompetitionResultsOptions extends ClassifyOptions {
+  /** Only these events (of this competition), still in running order; empty means all. */
+  eventIds?: readonly string[];
+}
+
+export interface CompetitionResults {
+  competition: Record<string, unknown>;
+  generated_at: string;
+  events: (EventHead & EventClassification)[];
+}
+
+/** Every event of the competition in running order, each with its classification. */
+export function buildCompetitionResults(
+  db: DB,
+  competitionId: string,
+  options: CompetitionResultsOptions = {},
+): CompetitionResults {
+  const s = statements(db);
+  const competition = s.competition.get(competitionId) as Record<string, unknown> | undefined;
+  if (!competition) throw new Error(`Competition not found: ${competitionId}`);
+  let events = s.events.all(competitionId) as EventHead[];
+  if (options.eventIds && options.eventIds.length > 0) {
+    const wanted = new Set(options.eventIds);
+    events = events.filter((e) => wanted.has(e.event_id));
+  }
+
+  // Two reads for the whole competition, split by event here, rather than two per event.
+  const entrantsByEvent = groupByEvent(
+    s.competitionEntrants.all(competitionId) as (EventEntrant & { event_id: string })[],
+  );
+  const resultsByEvent = groupByEvent(
+    s.competitionResults.all(competitionId) as (EventResultRow & { event_id: string })[],
+  );
+
+  return {
+    competition,
+    generated_at: new Date().toISOString(),
+    events: events.map((e) => ({
+      event_id: e.event_id,
+      event_code: e.event_code,
+      event_name: e.event_name,
+      gates: e.gates,
+      ...classifyEntrants(
+        entrantsByEvent.get(e.event_id) ?? [],
+        resultsByEvent.get(e.event_id) ?? [],
+        options,
+      ),
+    })),
+  };
+}
+
+function groupByEvent<T extends { event_id: string }>(rows: T[]): Map<string, T[]> {
+  const out = new Map<string, T[]>();
+  for (const r of rows) {
+    const list = out.get(r.event_id);
+    if (list) list.push(r);
+    else out.set(r.event_id, [r]);
+  }
+  return out;
+}
