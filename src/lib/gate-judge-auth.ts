@@ -174,7 +174,7 @@ interface Counter {
 export class LoginThrottle {
   private readonly counters = new Map<string, Counter>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly now: () => number = () => Date.now()) {}
 
   /** Milliseconds still to wait before any of these keys may try again (0 = may try). */
   waitMs(keys: readonly string[]): number {

@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type DB, open } from "../../src/lib/db.js";
+import {
+  FREE_TRIES,
+  hashPin,
+  isHashedPin,
+  issueGateJudgeToken,
+  LoginThrottle,
+  MAX_WAIT_MS,
+  pinMatches,
+  TOKEN_LIFETIME_MS,
+  verifyGateJudgeToken,
+} from "../../src/lib/gate-judge-auth.js";
+
+describe("PIN hashes", () => {
+  it("salts every hash and matches only the exact PIN", () => {
+    const a = hashPin("4321");
+    const b = hashPin("4321");
+    expect(isHashedPin(a)).toBe(true);
+    expect(a).not.toBe(b);
+    expect(a).not.toContain("4321");
+    expect(pinMatches("4321", a)).toBe(true);
+    expect(pinMatches("4321", b)).toBe(true);
+    expect(pinMatches("4321 ", a)).toBe(false);
+    expect(pinMatches("", a)).toBe(false);
+  });
+
+  it("still compares a PIN stored as plain text, exactly", () => {
+    expect(pinMatches("1234", "1234")).toBe(true);
+    expect(pinMatches("1234", "12345")).toBe(false);
+    expect(pinMatches("", "")).toBe(true);
+  });
+
+  it("refuses a damaged stored hash instead of throwing", () => {
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (m: unknown) => errors.push(m);
+    try {
+      expect(pinMatches("1", "scrypt$bad")).toBe(false);
+      expect(pinMatches("1", "scrypt$99999999999$8$1$AAAA$AAAA")).toBe(false);
+    } finally {
+      console.error = original;
+    }
+    expect(errors).toHaveLength(2);
+  });
+});
+
+describe("Gate Judge token", () => {
+  let db: DB;
+  beforeEach(() => {
+    db = open(":memory:");
+  });
+  afterEach(() => db.close());
+
+  it("carries the competition and expires after 24 hours", () => {
+    const now = Date.UTC(2026, 5, 1, 8);
+    const token = issueGateJudgeToken(db, "c-1", now);
+    expect(verifyGateJudgeToken(db, token, now)).toEqual({ competitionId: "c-1" });
+    expect(verifyGateJudgeToken(db, token, now + TOKEN_LIFETIME_MS - 1)).toEqual({
+      competitionId: "c-1",
+    });
+    expect(verifyGateJudgeToken(db, token, now + TOKEN_LIFETIME_MS)).toBeNull();
+  });
+
+  it("keeps one secret per installation in server_setting", () => {
+    issueGateJudgeToken(db, "c-1");
+    issueGateJudgeToken(db, "c-2");
+    const rows = db
+      .prepare("SELECT key FROM server_setting WHERE key = 'gate_judge_token_secret'")
+      .all();
+    expect(rows).toHaveLength(1);
+  });
+
+  it("refuses tampered, foreign and malformed tokens", () => {
+    const token = issueGateJudgeToken(db, "c-1");
+    const [payload, signature] = token.split(".") as [string, string];
+    const otherPayload = Buffer.from(`c-2\n${Date.now() + 1000}`).toString("base64url");
+    const other = open(":memory:");
+    const foreign = issueGateJudgeToken(other, "c-1");
+    other.close();
+    for (const bad of [
+      null,
+      "",
+      "abc",
+      `${payload}.`,
+      `.${signature}`,
+      `${otherPayload}.${signature}`,
+      `${payload}.${signature.slice(1)}x`,
+      `${payload}.${signature}.x`,
+      foreign,
+    ]) {
+      expect(verifyGateJudgeToken(db, bad), String(bad)).toBeNull();
+    }
+  });
+});
+
+describe("login throttle", () => {
+  it("allows five wrong tries, then waits, doubling up to a minute", () => {
+    let now = 0;
+    const throttle = new LoginThrottle(() => now);
+    const keys = ["address:10.0.0.5"];
+    for (let i = 0; i < FREE_TRIES - 1; i++) {
+      throttle.failed(keys);
+      expect(throttle.waitMs(keys)).toBe(0);
+    }
+    const waits: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      throttle.failed(keys);
+      const wait = throttle.waitMs(keys);
+      waits.push(wait);
+      now += wait;
+      expect(throttle.waitMs(keys)).toBe(0);
+    }
+    expect(waits).toEqual([
+      1000,
+      2000,
+      4000,
+      8000,
+      16000,
+      32000,
+      MAX_WAIT_MS,
+      MAX_WAIT_MS,
+      MAX_WAIT_MS,
+    ]);
+  });
+
+  it("keeps addresses apart and lets a competition's lock hold for every address", () => {
+    const now = 0;
+    const throttle = new LoginThrottle(() => now);
+    for (let i = 0; i < FREE_TRIES; i++) throttle.failed(["address:a", "competition:c"]);
+    expect(throttle.waitMs(["address:b"])).toBe(0);
+    expect(throttle.waitMs(["address:b", "competition:c"])).toBe(1000);
+    expect(throttle.waitMs(["address:b", "competition:d"])).toBe(0);
+  });
+
+  it("forgets the failures after a right PIN", () => {
+    const now = 0;
+    const throttle = new LoginThrottle(() => now);
+    const keys = ["address:a"];
+    for (let i = 0; i < FREE_TRIES - 1; i++) throttle.failed(keys);
+    throttle.succeeded(keys);
+    throttle.failed(keys);
+    expect(throttle.waitMs(keys)).toBe(0);
+  });
+});
