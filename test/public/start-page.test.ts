@@ -55,7 +55,9 @@ describe("Start Here", () => {
     await expect(page.locator("#activeBox").count()).resolves.toBe(0);
 
     await page.getByRole("button", { name: "Make this the active competition" }).click();
-    await expect.poll(() => note(page, "section.card").textContent()).toBe("No competition selected.");
+    await expect
+      .poll(() => note(page, "section.card").textContent())
+      .toBe("No competition selected.");
     await expect(note(page, "section.card").getAttribute("class")).resolves.toContain("error");
 
     await page.getByText("Or create a new competition").click();
@@ -151,9 +153,7 @@ describe("Start Here", () => {
     const id = await addCompetition(MARKUP, "2026-06-01");
     await server.call("PATCH", "/api/app-state", { active_competition_id: id });
     await page.goto(`${server.url}/start.html`);
-    await expect
-      .poll(() => page.locator("#activeBox strong").textContent())
-      .toBe(MARKUP);
+    await expect.poll(() => page.locator("#activeBox strong").textContent()).toBe(MARKUP);
     await expect(page.locator("#competitionSelect option").textContent()).resolves.toBe(MARKUP);
     await expect(page.locator("img").count()).resolves.toBe(0);
     expect(dialogs).toEqual([]);
