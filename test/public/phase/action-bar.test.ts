@@ -1,0 +1,78 @@
+import { describe, expect, it } from "vitest";
+import {
+  finishOrderFrom,
+  nextPhaseWithRows,
+  officialResultNote,
+  slotsAlreadyFilled,
+} from "../../../src/public/phase/action-bar.js";
+
+describe("finishOrderFrom", () => {
+  it("orders the filled Finish fields by number, ties in table order", () => {
+    const order = finishOrderFrom([
+      { bib: "12", text: "3" },
+      { bib: "7", text: "" },
+      { bib: "3", text: " 1 " },
+      { bib: "9", text: "10" },
+      { bib: "5", text: "3" },
+      { bib: "8", text: "2" },
+    ]);
+    // 10 after 3: numbers, not text; 12 before 5: both 3, 12 stands higher in the table.
+    expect(order).toEqual(["3", "8", "12", "5", "9"]);
+  });
+
+  it("refuses a Finish field that is not a number", () => {
+    expect(() => finishOrderFrom([{ bib: "4", text: "x1" }])).toThrow(
+      'Bad finish position "x1" for bib 4 — use a number',
+    );
+  });
+});
+
+describe("progression answers", () => {
+  it.each([
+    {
+      created: 0,
+      notes: ["F G1 slot 1 already filled — skipped (manual edit preserved)"],
+      ask: true,
+    },
+    {
+      created: 2,
+      notes: ["F G1 slot 1 already filled — skipped (manual edit preserved)"],
+      ask: false,
+    },
+    { created: 0, notes: ["No rule steps from phase F"], ask: false },
+    { created: 0, notes: [], ask: false },
+  ])("created $created with $notes asks to regenerate: $ask", ({ ask, ...answer }) => {
+    expect(slotsAlreadyFilled(answer)).toBe(ask);
+  });
+
+  it("moves to the first later phase that has rows, whatever order they come in", () => {
+    const heats = [
+      { phase: "TT", group_no: 1 },
+      { phase: "F", group_no: 1 },
+      { phase: "SF", group_no: 2 },
+      { phase: "SF", group_no: 1 },
+    ];
+    expect(nextPhaseWithRows(heats, "TT")).toBe("SF");
+    expect(nextPhaseWithRows(heats, "SF")).toBe("F");
+    expect(nextPhaseWithRows(heats, "F")).toBeNull();
+  });
+});
+
+describe("officialResultNote", () => {
+  it("adds the unclassified line only when someone is left out, then the notes", () => {
+    expect(officialResultNote({ classified: 4, unclassified: [], notes: [] })).toBe(
+      "Official result compiled: 4 athletes classified.",
+    );
+    expect(
+      officialResultNote({
+        classified: 2,
+        unclassified: ["bib 3 Smith", "bib 4 Jones"],
+        notes: ["No athlete at F G1 rank 3 (skipped)"],
+      }),
+    ).toBe(
+      "Official result compiled: 2 athletes classified.\n" +
+        "UNCLASSIFIED: bib 3 Smith, bib 4 Jones\n" +
+        "No athlete at F G1 rank 3 (skipped)",
+    );
+  });
+});
