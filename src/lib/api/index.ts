@@ -6,6 +6,8 @@ import { registerBrandingRoutes } from "./branding.js";
 import { registerCompetitionRoutes } from "./competitions.js";
 import { registerEventRoutes } from "./events.js";
 import { registerGateJudgeLoginRoutes } from "./gate-judge-login.js";
+import { registerPhaseRoutes } from "./phases.js";
+import { registerResultRoutes } from "./results.js";
 import { registerRuleRoutes } from "./rules.js";
 import { registerSharedStateRoutes } from "./shared-state.js";
 import { registerTTClockRoutes } from "./tt-clock.js";
@@ -23,4 +25,6 @@ export function api(routes: RouteTable, db: DB, notify: Notify): void {
   registerAthleteRoutes(routes, db, notify);
   registerRuleRoutes(routes, db, notify);
   registerTTClockRoutes(routes, db, notify);
+  registerPhaseRoutes(routes, db, notify);
+  registerResultRoutes(routes, db, notify);
 }

@@ -1,0 +1,171 @@
+// Heats of an event: reading them, seeding the Time Trial start list, ranking a heat,
+// progression to the next phases and compiling the official result.
+
+import { comparePhases } from "../../shared/phases.js";
+import { type DB, uuid } from "../db.js";
+import type { Notify } from "../notify.js";
+import { applyProgression, compileOfficialResult } from "../progression.js";
+import { rankHeat, rankTimeTrial } from "../ranking.js";
+import type { Body, Query, RouteTable } from "../routes.js";
+import { checkRuleFits } from "../rules.js";
+import { recomputeAfterStructuralChange } from "../tt-timing.js";
+import { bodyObject } from "./common.js";
+
+/** A required text field of a query or body. */
+export function requiredText(source: Record<string, unknown>, field: string): string {
+  const value = source[field];
+  if (value === undefined || value === null || value === "")
+    throw new Error(`${field} is required`);
+  if (typeof value !== "string" && typeof value !== "number") {
+    throw new Error(`${field} must be text`);
+  }
+  return String(value);
+}
+
+/** A whole number given as a JSON number or as digits; absent or null gives null. */
+export function wholeNumberOrNull(field: string, value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === "number" && Number.isInteger(value)) return value;
+  if (typeof value === "string" && /^\s*-?\d+\s*$/.test(value)) return Number(value);
+  throw new Error(`${field} must be a whole number, got ${JSON.stringify(value)}`);
+}
+
+// "-1" and no value both mean every heat of the phase.
+function heatFilter(query: Query): number | null {
+  const text = query.group_no;
+  if (text === undefined || text.trim() === "") return null;
+  const n = Number(text);
+  if (!Number.isFinite(n)) throw new Error(`group_no must be a number, got "${text}"`);
+  return n === -1 ? null : n;
+}
+
+function isRequested(value: unknown): boolean {
+  return !(
+    value === undefined ||
+    value === null ||
+    value === false ||
+    value === 0 ||
+    value === "" ||
+    value === "0" ||
+    value === "false"
+  );
+}
+
+export function registerPhaseRoutes(routes: RouteTable, db: DB, notify: Notify): void {
+  // Ranked rows read in rank order, unranked ones at the place of their slot number.
+  const phaseRows = db.prepare(
+    `SELECT r.result_id, r.phase, r.group_no, r.slot_no, r.time_ms, r.split_time_ms,
+            r.finish_pos, r.rank, r.status,
+            ea.bib, ea.first_name, ea.last_name, ea.club, ea.country,
+            g.gate1, g.gate2, g.gate3, g.gate4, g.gate5, g.gate6, g.gate7, g.gate8,
+            tt.time_ms AS tt_time_ms
+       FROM result r
+       JOIN event_athlete ea ON ea.event_id = r.event_id AND ea.athlete_id = r.athlete_id
+       JOIN v_result_gates g ON g.result_id = r.result_id
+       LEFT JOIN result tt
+         ON tt.event_id = r.event_id AND tt.athlete_id = r.athlete_id AND tt.phase = 'TT'
+      WHERE r.event_id = @event_id AND r.phase = @phase
+        AND (@group_no IS NULL OR r.group_no = @group_no)
+      ORDER BY r.group_no, COALESCE(r.rank, r.slot_no), r.slot_no`,
+  );
+  const heats = db.prepare("SELECT DISTINCT phase, group_no FROM result WHERE event_id = ?");
+  const eventWithRule = db.prepare(
+    `SELECT e.competition_id, r.rule_id, r.rule_name, r.min_athletes, r.max_athletes
+       FROM event e LEFT JOIN progression_rule r ON r.rule_id = e.rule_id
+      WHERE e.event_id = ?`,
+  );
+  const entries = db.prepare(
+    "SELECT athlete_id FROM event_athlete WHERE event_id = ? ORDER BY list_order",
+  );
+  const insertTT = db.prepare(
+    `INSERT INTO result (result_id, event_id, athlete_id, phase, group_no, slot_no)
+     VALUES (?, ?, ?, 'TT', 1, ?)`,
+  );
+
+  routes.add("GET /api/phase", (query) =>
+    phaseRows.all({
+      event_id: requiredText(query, "event_id"),
+      phase: requiredText(query, "phase"),
+      group_no: heatFilter(query),
+    }),
+  );
+
+  routes.add("GET /api/phases", (query) => {
+    const list = heats.all(requiredText(query, "event_id")) as {
+      phase: string;
+      group_no: number;
+    }[];
+    return list.sort((a, b) => comparePhases(a.phase, b.phase) || a.group_no - b.group_no);
+  });
+
+  routes.add("POST /api/phase/start-tt", (_query, body: Body) => {
+    const b = bodyObject(body);
+    const eventId = requiredText(b, "event_id");
+    const event = eventWithRule.get(eventId) as
+      | {
+          competition_id: string;
+          rule_id: string | null;
+          rule_name: string;
+          min_athletes: number | null;
+          max_athletes: number | null;
+        }
+      | undefined;
+    if (!event) throw new Error("Unknown event_id");
+    const athletes = entries.all(eventId) as { athlete_id: string }[];
+    if (b.force !== true && event.rule_id !== null) {
+      const fit = checkRuleFits(event, athletes.length);
+      if (!fit.fits) {
+        throw new Error(
+          `${fit.reason} Choose a different rule for this event, or pass force=true to proceed anyway.`,
+        );
+      }
+    }
+    // All or nothing: a failure (an athlete already seeded) leaves no partial start list.
+    const warning = db.transaction(() => {
+      athletes.forEach((a, i) => {
+        insertTT.run(uuid(), eventId, a.athlete_id, i + 1);
+      });
+      return recomputeAfterStructuralChange(db, event.competition_id);
+    })();
+    notify("results");
+    return { created: athletes.length, warning };
+  });
+
+  routes.add("POST /api/rank", (_query, body: Body) => {
+    const b = bodyObject(body);
+    const eventId = requiredText(b, "event_id");
+    const phase = requiredText(b, "phase");
+    let ranked: number;
+    if (phase === "TT") {
+      ranked = rankTimeTrial(db, eventId);
+    } else {
+      const groupNo = wholeNumberOrNull("group_no", b.group_no);
+      if (groupNo === null) throw new Error("group_no is required");
+      const order = b.finish_order ?? [];
+      if (!Array.isArray(order)) throw new Error("finish_order must be a list of bibs");
+      ranked = rankHeat(db, eventId, phase, groupNo, order).length;
+    }
+    notify("results");
+    return { ranked };
+  });
+
+  routes.add("POST /api/progression", (_query, body: Body) => {
+    const b = bodyObject(body);
+    const outcome = applyProgression(
+      db,
+      requiredText(b, "event_id"),
+      requiredText(b, "from_phase"),
+      {
+        regenerate: isRequested(b.regenerate),
+      },
+    );
+    notify("results");
+    return outcome;
+  });
+
+  routes.add("POST /api/official-result", (_query, body: Body) => {
+    const outcome = compileOfficialResult(db, requiredText(bodyObject(body), "event_id"));
+    notify("results");
+    return outcome;
+  });
+}
