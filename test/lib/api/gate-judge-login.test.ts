@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FREE_TRIES, isHashedPin, verifyGateJudgeToken } from "../../../src/lib/gate-judge-auth.js";
+import { startTestServer, type TestServer } from "../../helpers/server.js";
+import { count, createCompetition, recordTopics } from "./api-fixture.js";
+
+const INCORRECT = { error: "Incorrect PIN for this competition." };
+
+// Phones are never the scoring computer; the login must work for them.
+let s: TestServer;
+beforeEach(async () => {
+  s = await startTestServer({ isLocal: () => false });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await s.close();
+});
+
+function storedPin(id: string): string {
+  return (
+    s.db.prepare("SELECT gate_judge_pin FROM competition WHERE competition_id = ?").get(id) as {
+      gate_judge_pin: string;
+    }
+  ).gate_judge_pin;
+}
+
+function competition(pin: string): string {
+  // Competitions are the Chief's to create, so they are written straight into the store here.
+  const id = crypto.randomUUID();
+  s.db
+    .prepare(
+      `INSERT INTO competition (competition_id, competition_name, start_date, end_date, country, gate_judge_pin)
+       VALUES (?, 'Phone Cup', '2026-06-01', '2026-06-02', 'FIN', ?)`,
+    )
+    .run(id, pin);
+  return id;
+}
+
+describe("POST /api/gate-judge/login", () => {
+  it("answers the competition name and a token for the right PIN, sent as a JSON number", async () => {
+    const local = await startTestServer();
+    try {
+      const id = await createCompetition(local, { gate_judge_pin: "2468" });
+      const topics = recordTopics(local);
+      const res = await local.call("POST", "/api/gate-judge/login", {
+        competition_id: id,
+        pin: 2468,
+      });
+      expect(res).toMatchObject({ ok: true, competition_name: "Finnish Championships 2026" });
+      expect(verifyGateJudgeToken(local.db, res.token)).toEqual({ competitionId: id });
+      expect(topics).toEqual([]);
+    } finally {
+      await local.close();
+    }
+  });
+
+  it.each([
+    ["a trailing blank", "2468 "],
+    ["an empty PIN", ""],
+    ["no PIN", undefined],
+    ["another PIN", "1357"],
+  ])("refuses %s", async (_name, pin) => {
+    const id = competition("2468");
+    const res = await s.request("POST", "/api/gate-judge/login", { competition_id: id, pin });
+    expect(res).toEqual({ status: 400, body: INCORRECT });
+  });
+
+  it("refuses an unknown competition with the same message", async () => {
+    const res = await s.request("POST", "/api/gate-judge/login", { competition_id: "x", pin: "1" });
+    expect(res).toEqual({ status: 400, body: INCORRECT });
+  });
+
+  it("logs in with a PIN an older file holds as plain text, and hashes it then", async () => {
+    const id = competition("0042");
+    const res = await s.request("POST", "/api/gate-judge/login", {
+      competition_id: id,
+      pin: "0042",
+    });
+    expect(res.status).toBe(200);
+    expect(isHashedPin(storedPin(id))).toBe(true);
+    const again = await s.request("POST", "/api/gate-judge/login", {
+      competition_id: id,
+      pin: "0042",
+    });
+    expect(again.status).toBe(200);
+    expect(
+      (await s.request("POST", "/api/gate-judge/login", { competition_id: id, pin: 42 })).status,
+    ).toBe(400);
+  });
+
+  it("makes a client wait after five wrong PINs, even with the right one, then lets it in", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.UTC(2026, 5, 1, 8));
+    const id = competition("2468");
+    const wrong = { competition_id: id, pin: "0000" };
+    for (let i = 0; i < FREE_TRIES; i++) {
+      expect((await s.request("POST", "/api/gate-judge/login", wrong)).body).toEqual(INCORRECT);
+    }
+    const right = { competition_id: id, pin: "2468" };
+    expect(await s.request("POST", "/api/gate-judge/login", right)).toEqual({
+      status: 429,
+      body: { error: "Too many wrong PINs. Wait 1 s, then try again." },
+    });
+    vi.setSystemTime(Date.UTC(2026, 5, 1, 8, 0, 1));
+    expect((await s.request("POST", "/api/gate-judge/login", right)).status).toBe(200);
+    // A right PIN starts the count afresh.
+    for (let i = 0; i < FREE_TRIES - 1; i++)
+      await s.request("POST", "/api/gate-judge/login", wrong);
+    expect((await s.request("POST", "/api/gate-judge/login", right)).status).toBe(200);
+  });
+
+  it("doubles the wait with each further wrong PIN", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    let now = Date.UTC(2026, 5, 1, 8);
+    vi.setSystemTime(now);
+    const id = competition("2468");
+    const wrong = { competition_id: id, pin: "0000" };
+    for (let i = 0; i < FREE_TRIES; i++) await s.request("POST", "/api/gate-judge/login", wrong);
+    now += 1000;
+    vi.setSystemTime(now);
+    await s.request("POST", "/api/gate-judge/login", wrong);
+    const res = await s.request("POST", "/api/gate-judge/login", wrong);
+    expect(res.body.error).toBe("Too many wrong PINs. Wait 2 s, then try again.");
+    expect(count(s, "competition")).toBe(1);
+  });
+});
