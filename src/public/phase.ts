@@ -205,8 +205,11 @@ function fieldFocusedInTable(): boolean {
  */
 async function loadTable(fromStream: boolean): Promise<void> {
   const key = shownKey();
+  // The banner holds no input, so it follows every change even while the table waits.
+  const clock = loadClock();
   if (fromStream && key !== null && key === state.rowsKey && fieldFocusedInTable()) {
     state.rowsStale = true;
+    await clock;
     return;
   }
   const load = ++tableLoads;
@@ -214,39 +217,45 @@ async function loadTable(fromStream: boolean): Promise<void> {
     state.rows = [];
     state.rowsKey = null;
     state.rowsStale = false;
-    state.ttClock = null;
     draw();
+    await clock;
     return;
   }
-  const eventId = state.selectedEventId;
-  const wantsClock = splitApplies();
-  const [rows, clock] = await Promise.all([
+  const [rows] = await Promise.all([
     getJson<PhaseRow[]>(
       withQuery("/api/phase", {
-        event_id: eventId,
+        event_id: state.selectedEventId,
         phase: state.shownPhase,
         group_no: state.shownHeat,
       }),
     ),
-    wantsClock ? readTtClock(eventId) : Promise.resolve(null),
+    clock,
   ]);
   if (load !== tableLoads) return; // a newer load has started; its answer wins
   state.rows = rows;
   state.rowsKey = key;
   state.rowsStale = false;
-  state.ttClock = clock;
   draw();
   resetFields(el.results, state.rows);
 }
 
-async function readTtClock(eventId: string): Promise<TtClock | null> {
-  try {
-    return await getJson<TtClock>(withQuery("/api/tt-clock", { event_id: eventId }));
-  } catch (err) {
-    // Without the clock the banner stays hidden; the table is still usable.
-    console.error("Could not read the Time Trial clock:", err);
-    return null;
+let clockLoads = 0;
+
+async function loadClock(): Promise<void> {
+  const load = ++clockLoads;
+  const eventId = state.selectedEventId;
+  let clock: TtClock | null = null;
+  if (eventId !== null && splitApplies()) {
+    try {
+      clock = await getJson<TtClock>(withQuery("/api/tt-clock", { event_id: eventId }));
+    } catch (err) {
+      // Without the clock the banner stays hidden; the table is still usable.
+      console.error("Could not read the Time Trial clock:", err);
+    }
   }
+  if (load !== clockLoads) return;
+  state.ttClock = clock;
+  draw();
 }
 
 // ---- live tracking ----
