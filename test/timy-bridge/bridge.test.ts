@@ -1,0 +1,422 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type Bridge, createBridge, type Message } from "../../src/timy-bridge/index.js";
+import { DEFAULTS } from "../../src/timy-bridge/lib/validate.js";
+import {
+  feed,
+  MockBinding,
+  mockLibrary,
+  opened,
+  pull,
+  resetMockPorts,
+  settle,
+} from "./mock-serial.js";
+
+const TIMY = "/dev/ttyUSB0";
+const FTDI = "/dev/ttyUSB1";
+const TIMY_OPTIONS = { manufacturer: "ALGE-TIMING", vendorId: "0C4A", productId: "088B" };
+const FTDI_OPTIONS = { manufacturer: "FTDI", vendorId: "0403", productId: "6001" };
+
+let dir: string;
+let configPath: string;
+let sent: Message[];
+let bridge: Bridge;
+
+function makeBridge(loadLibrary = async () => mockLibrary): Bridge {
+  bridge = createBridge({ send: (m) => sent.push(m), loadLibrary, configPath });
+  return bridge;
+}
+
+const events = (name: string) => sent.filter((m) => m.event === name);
+const logs = () => events("log").map((m) => `${m.level}: ${m.message}`);
+const impulses = () => events("impulse").map((m) => m.impulse as Record<string, unknown>);
+const savedConfig = () => JSON.parse(readFileSync(configPath, "utf8"));
+
+beforeEach(() => {
+  resetMockPorts();
+  dir = mkdtempSync(join(tmpdir(), "timy-bridge-"));
+  configPath = join(dir, "timy-config.json");
+  sent = [];
+});
+afterEach(async () => {
+  await bridge?.close();
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("start-up", () => {
+  it("sends the ready status, then the restore outcome", async () => {
+    makeBridge();
+    await bridge.start();
+    const statuses = events("status");
+    expect(statuses).toHaveLength(2);
+    expect(statuses[0]).toEqual({
+      event: "status",
+      ready: true,
+      connected: false,
+      port: null,
+      reconnecting: null,
+      last_port: null,
+      saved: { port: null, serial_number: null, baud: 9600, config_path: configPath },
+      mode: "run_time",
+      validation: { ...DEFAULTS, mode: "run_time" },
+      serialport_available: true,
+    });
+    expect(statuses[1]).toMatchObject({ restore: { restored: false, reason: "nothing saved" } });
+    expect(logs()).toEqual([]);
+  });
+
+  it("reopens a saved device that moved to another path and saves the new path", async () => {
+    MockBinding.createPort("/dev/ttyUSB5", TIMY_OPTIONS); // serial number "1"
+    MockBinding.createPort("/dev/ttyUSB6", FTDI_OPTIONS); // serial number "2"
+    writeFileSync(
+      configPath,
+      JSON.stringify({
+        port: "/dev/ttyUSB0",
+        serial_number: "2",
+        baud: 19200,
+        mode: "time_of_day",
+      }),
+    );
+    makeBridge();
+    const reason =
+      "saved device found on /dev/ttyUSB6 instead of /dev/ttyUSB0 — it was plugged into a different USB socket";
+    // Forced although it is only an adapter: the operator chose it once already.
+    expect(await bridge.start()).toEqual({ restored: true, reason });
+    expect(opened.at(-1)?.path).toBe("/dev/ttyUSB6");
+    expect(opened.at(-1)?.baudRate).toBe(19200);
+    expect(savedConfig()).toMatchObject({ port: "/dev/ttyUSB6", serial_number: "2", baud: 19200 });
+    expect(logs()).toContain(`info: reconnected: ${reason}`);
+    expect(events("status").at(-1)).toMatchObject({
+      connected: true,
+      port: { path: "/dev/ttyUSB6", baud: 19200, confidence: "possible" },
+      mode: "time_of_day",
+      restore: { restored: true, reason },
+    });
+  });
+
+  it.each([
+    [
+      "the saved device is gone",
+      async () => mockLibrary,
+      "saved port /dev/ttyUSB3 is not present",
+      "warn: not reconnecting: saved port /dev/ttyUSB3 is not present",
+    ],
+    [
+      "the serial library is missing",
+      async () => {
+        throw Object.assign(new Error("serial library missing"), { code: "NO_SERIALPORT" });
+      },
+      "serial library missing",
+      "warn: could not restore the saved port: serial library missing",
+    ],
+  ])("reports no restore when %s", async (_case, loadLibrary, reason, log) => {
+    writeFileSync(configPath, JSON.stringify({ port: "/dev/ttyUSB3", serial_number: "9" }));
+    makeBridge(loadLibrary);
+    expect(await bridge.start()).toEqual({ restored: false, reason });
+    expect(logs()).toEqual([log]);
+  });
+});
+
+describe("commands", () => {
+  beforeEach(() => {
+    MockBinding.createPort(TIMY, TIMY_OPTIONS);
+    MockBinding.createPort(FTDI, FTDI_OPTIONS);
+    makeBridge();
+  });
+
+  it("lists the ports with the automatic choice", async () => {
+    const reply = await bridge.handle({ id: 1, cmd: "list-ports" });
+    expect(reply).toMatchObject({
+      id: 1,
+      ok: true,
+      auto_connect_path: TIMY,
+      auto_reason: "auto-connected: ALGE-TIMING device (USB 0c4a:088b)",
+    });
+    expect((reply.ports as { path: string }[]).map((p) => p.path)).toEqual([TIMY, FTDI]);
+  });
+
+  it("auto-connects to the one Timy and remembers it", async () => {
+    const reply = await bridge.handle({ id: 2, cmd: "auto-connect" });
+    expect(reply).toMatchObject({
+      id: 2,
+      ok: true,
+      connected: true,
+      reason: "auto-connected: ALGE-TIMING device (USB 0c4a:088b)",
+      port: { path: TIMY, baud: 9600, confidence: "timy" },
+      saved: { port: TIMY, serial_number: "1", baud: 9600 },
+    });
+    expect(reply.ports).toHaveLength(2);
+    expect(savedConfig()).toMatchObject({ port: TIMY, serial_number: "1", baud: 9600 });
+  });
+
+  it("does not auto-connect to an adapter", async () => {
+    MockBinding.reset();
+    MockBinding.createPort(FTDI, FTDI_OPTIONS);
+    const reply = await bridge.handle({ id: 3, cmd: "auto-connect" });
+    expect(reply).toEqual({
+      id: 3,
+      ok: true,
+      connected: false,
+      ports: [expect.objectContaining({ path: FTDI })],
+      reason:
+        "no Timy3 identified — choose a port to connect anyway (e.g. a simulator or a Timy3 on an RS232 adapter)",
+    });
+    expect(opened).toHaveLength(0);
+  });
+
+  it("refuses a path that is not listed", async () => {
+    expect(await bridge.handle({ id: 4, cmd: "connect", path: "/dev/ttyS9" })).toEqual({
+      id: 4,
+      ok: false,
+      error: "No serial port named /dev/ttyS9.",
+      code: "NO_PORT",
+      port: null,
+    });
+  });
+
+  it("refuses an adapter unless forced, and connects and remembers it when forced", async () => {
+    const refused = await bridge.handle({ id: 5, cmd: "connect", path: FTDI });
+    expect(refused).toEqual({
+      id: 5,
+      ok: false,
+      error: `${FTDI} is not recognised as a Timy3 (FTDI USB-serial adapter — could be a Timy3 on an RS232 cable). Connect anyway to use it — for example a Timy3 simulator.`,
+      code: "NOT_RECOGNISED",
+      port: expect.objectContaining({ path: FTDI, confidence: "possible", serial_number: "2" }),
+    });
+    expect(opened).toHaveLength(0);
+
+    const forced = await bridge.handle({ id: 6, cmd: "connect", path: FTDI, force: true });
+    expect(forced).toMatchObject({
+      id: 6,
+      ok: true,
+      connected: true,
+      port: {
+        path: FTDI,
+        baud: 9600,
+        confidence: "possible",
+        reason: "FTDI USB-serial adapter — could be a Timy3 on an RS232 cable",
+      },
+      last_port: { path: FTDI },
+    });
+    expect(opened.at(-1)?.baudRate).toBe(9600);
+    expect(savedConfig()).toMatchObject({ port: FTDI, serial_number: "2", baud: 9600 });
+  });
+
+  it("opens at the baud asked for", async () => {
+    await bridge.handle({ id: 7, cmd: "connect", path: TIMY, baud: 38400 });
+    expect(opened.at(-1)?.baudRate).toBe(38400);
+    expect(savedConfig()).toMatchObject({ baud: 38400 });
+  });
+
+  it("forgets the port on disconnect and keeps baud and mode", async () => {
+    await bridge.handle({ id: 8, cmd: "configure", mode: "time_of_day" });
+    await bridge.handle({ id: 9, cmd: "connect", path: TIMY, baud: 19200 });
+    const reply = await bridge.handle({ id: 10, cmd: "disconnect" });
+    expect(reply).toMatchObject({
+      ok: true,
+      connected: false,
+      port: null,
+      last_port: null,
+      reconnecting: null,
+    });
+    expect(savedConfig()).toMatchObject({
+      port: null,
+      serial_number: null,
+      baud: 19200,
+      mode: "time_of_day",
+    });
+    expect(opened.at(-1)?.isOpen).toBe(false);
+  });
+
+  it("configures with a mode: thresholds back to defaults, mode saved", async () => {
+    await bridge.handle({ id: 11, cmd: "configure", validation: { min_run_time_ms: 5000 } });
+    const reply = await bridge.handle({ id: 12, cmd: "configure", mode: "time_of_day" });
+    expect(reply).toMatchObject({
+      mode: "time_of_day",
+      validation: { ...DEFAULTS, mode: "time_of_day" },
+    });
+    expect(savedConfig().mode).toBe("time_of_day");
+  });
+
+  it("configures thresholds alone: keeps the mode and saves nothing", async () => {
+    await bridge.handle({ id: 13, cmd: "configure", mode: "time_of_day" });
+    const before = readFileSync(configPath, "utf8");
+    const reply = await bridge.handle({
+      id: 14,
+      cmd: "configure",
+      validation: { min_run_time_ms: 5000, max_run_time_ms: 60000 },
+    });
+    expect(reply).toMatchObject({
+      mode: "time_of_day",
+      validation: {
+        ...DEFAULTS,
+        min_run_time_ms: 5000,
+        max_run_time_ms: 60000,
+        mode: "time_of_day",
+      },
+    });
+    expect(readFileSync(configPath, "utf8")).toBe(before);
+  });
+
+  it("answers an unknown command with its name and nothing else", async () => {
+    expect(await bridge.handle({ id: 15, cmd: "reboot" })).toEqual({
+      id: 15,
+      ok: false,
+      error: 'Unknown command "reboot"',
+    });
+  });
+
+  it("gives up a port whose first open failed, so nothing is read behind the status", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    // Another program holds the port: the mock locks it.
+    const holder = new (
+      mockLibrary.SerialPort as unknown as new (
+        o: object,
+      ) => {
+        open(cb: (e: Error | null) => void): void;
+        close(cb: (e: Error | null) => void): void;
+      }
+    )({ path: TIMY, baudRate: 9600, autoOpen: false });
+    await new Promise<void>((resolve, reject) => holder.open((e) => (e ? reject(e) : resolve())));
+    sent = [];
+
+    const reply = await bridge.handle({ id: 16, cmd: "connect", path: TIMY });
+    expect(reply).toEqual({
+      id: 16,
+      ok: false,
+      error: "Port is locked cannot open",
+      code: null,
+      port: null,
+    });
+    await settle();
+    expect(events("status").at(-1)).toMatchObject({
+      connected: false,
+      port: null,
+      last_port: null,
+      reconnecting: null,
+    });
+    expect(bridge.connection.target).toBeNull();
+
+    await new Promise<void>((resolve) => holder.close(() => resolve()));
+    const portsMade = opened.length;
+    await vi.advanceTimersByTimeAsync(60000);
+    await settle();
+    expect(opened).toHaveLength(portsMade);
+    expect(bridge.connection.connected).toBe(false);
+    expect(existsSync(configPath)).toBe(false);
+  });
+});
+
+describe("lines and the link", () => {
+  beforeEach(async () => {
+    MockBinding.createPort(TIMY, TIMY_OPTIONS);
+    makeBridge();
+    await bridge.handle({ id: 1, cmd: "connect", path: TIMY });
+    sent = [];
+  });
+
+  it("forwards every verdict as a numbered impulse and logs what it drops", async () => {
+    await feed(
+      "ALGE-TIMING TIMY3\r\n",
+      " 0014 RT  00:00:44.2800 00\r",
+      " 0015 RT  00:00:15.2300 00\r",
+      "m0016 RT  00:00:50.0000 00\r",
+    );
+    expect(events("status")).toEqual([]);
+    expect(logs()).toEqual(["debug: ignored non-timing line: ALGE-TIMING TIMY3"]);
+    const [accepted, tooFast, replay] = impulses();
+    expect(accepted).toEqual({
+      seq: 1,
+      received_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      raw: " 0014 RT  00:00:44.2800 00",
+      info: " ",
+      info_meaning: "valid time",
+      bib: "14",
+      channel: "RT",
+      kind: "RUN_TIME",
+      time_text: "00:00:44.2800",
+      run_time_ms: 44280,
+      accepted: true,
+      reject_code: null,
+      reject_reason: null,
+    });
+    expect(tooFast).toMatchObject({
+      seq: 2,
+      accepted: false,
+      reject_code: "TOO_FAST",
+      reject_reason: "Run time shorter than any plausible run — 15.23 s",
+      run_time_ms: 15230,
+    });
+    expect(replay).toMatchObject({ seq: 3, reject_code: "INFO_FLAG", run_time_ms: null });
+  });
+
+  it("holds starts in time-of-day mode without numbering them", async () => {
+    await bridge.handle({ id: 2, cmd: "configure", mode: "time_of_day" });
+    await feed(" 0007 c0  10:00:00.0000\r", " 0007 c1  10:00:45.0000\r");
+    expect(logs()).toEqual(["debug: start impulse held for bib 7"]);
+    expect(impulses()).toEqual([
+      expect.objectContaining({
+        seq: 1,
+        accepted: true,
+        run_time_ms: 45000,
+        reject_reason: "paired with start at 36000000 ms",
+      }),
+    ]);
+  });
+
+  it("reports a pulled cable while it retries and a re-plug when it is back", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await pull();
+    expect(logs()).toEqual([
+      "warn: serial port closed: device disconnected",
+      "warn: device disconnected — reconnect attempt 1 in 1000 ms",
+    ]);
+    expect(events("status").at(-1)).toMatchObject({
+      connected: false,
+      port: null,
+      reconnecting: { attempt: 1, delay_ms: 1000, reason: "device disconnected" },
+      last_port: { path: TIMY, baud: 9600 },
+    });
+    MockBinding.createPort(TIMY, TIMY_OPTIONS);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(logs().at(-1)).toBe(`info: connected to ${TIMY} at 9600 baud`);
+    expect(events("status").at(-1)).toMatchObject({
+      connected: true,
+      reconnecting: null,
+      port: { path: TIMY },
+    });
+  });
+
+  it("logs a runaway line as an error", async () => {
+    await feed("x".repeat(5000));
+    expect(logs()).toEqual([
+      "error: No line terminator in 4 kB of data — check the baud rate on the Timy.",
+    ]);
+  });
+});
+
+describe("without the serial library", () => {
+  it("runs, says so in the status and fails every port operation with NO_SERIALPORT", async () => {
+    const missing = Object.assign(new Error("not installed"), { code: "NO_SERIALPORT" });
+    makeBridge(async () => {
+      throw missing;
+    });
+    expect(await bridge.handle({ id: 1, cmd: "status" })).toMatchObject({
+      ok: true,
+      serialport_available: false,
+    });
+    for (const cmd of ["list-ports", "auto-connect", "connect"]) {
+      expect(await bridge.handle({ id: cmd, cmd, path: TIMY })).toEqual({
+        id: cmd,
+        ok: false,
+        error: "not installed",
+        code: "NO_SERIALPORT",
+        port: null,
+      });
+    }
+  });
+});
