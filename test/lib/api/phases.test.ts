@@ -72,7 +72,7 @@ describe("GET /api/phase and /api/phases", () => {
     ]);
     expect((await phaseRows(s, eventId, "QF", -1)).length).toBe(5);
     expect((await phaseRows(s, eventId, "QF", 2)).map((r) => r.bib)).toEqual(["4", "5"]);
-    const first = all[0] as Record<string, unknown>;
+    const first = all[0] as unknown as Record<string, unknown>;
     expect(Object.keys(first).sort()).toEqual(
       [
         "result_id",
