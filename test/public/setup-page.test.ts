@@ -1,0 +1,528 @@
+// The Setup page in a real browser against the real server.
+import { randomUUID } from "node:crypto";
+import type { Browser, Page, Request } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
+import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
+
+const MARKUP = "<img src=x onerror=alert(1)>";
+
+let browser: Browser;
+let server: TestServer;
+let page: Page;
+let dialogs: string[];
+/** What the page's confirm() questions are answered. */
+let confirmAnswer: boolean;
+let sent: Request[];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  server = await startTestServer({ publicDir: DIST_PUBLIC });
+  page = await newPage(browser);
+  page.setDefaultTimeout(5000);
+  dialogs = [];
+  confirmAnswer = true;
+  sent = [];
+  page.on("dialog", (d) => {
+    dialogs.push(d.message());
+    void (d.type() === "confirm" && confirmAnswer ? d.accept() : d.dismiss());
+  });
+  page.on("request", (r) => {
+    if (r.method() !== "GET") sent.push(r);
+  });
+});
+afterEach(async () => {
+  await page?.close();
+  await server?.close();
+});
+
+const sentTo = (method: string, path: string) =>
+  sent.filter((r) => r.method() === method && new URL(r.url()).pathname === path);
+
+async function addCompetition(name = "Nationals", start_date = "2026-06-01"): Promise<string> {
+  const { competition_id } = await server.call("POST", "/api/competitions", {
+    competition_name: name,
+    start_date,
+    end_date: start_date,
+    country: "FIN",
+    gate_judge_pin: "1234",
+  });
+  return competition_id;
+}
+
+async function activeCompetition(name = "Nationals"): Promise<string> {
+  const id = await addCompetition(name);
+  await server.call("PATCH", "/api/app-state", { active_competition_id: id });
+  return id;
+}
+
+async function addRule(rule_name: string, min: number | null, max: number | null): Promise<string> {
+  const { ruleId } = await server.call("POST", "/api/rules", {
+    rule_name,
+    min_athletes: min,
+    max_athletes: max,
+    progression: [],
+    final_result: [],
+  });
+  return ruleId;
+}
+
+async function addEvent(
+  competition_id: string,
+  event_code: string,
+  rule_id: string | null = null,
+): Promise<string> {
+  const { event_id } = await server.call("POST", "/api/events", {
+    competition_id,
+    event_code,
+    event_name: `Event ${event_code}`,
+    gates: 6,
+    rule_id,
+  });
+  return event_id;
+}
+
+/** One CSV line per athlete: "code;bib;first;last;club;country". */
+async function upload(competition_id: string, lines: string[]): Promise<void> {
+  const csv = ["event;bib;first_name;last_name;club;country;icf_id;nf_id", ...lines].join("\n");
+  const answer = await server.call("POST", "/api/athletes/upload", { competition_id, csv });
+  expect(answer.errors).toEqual([]);
+}
+
+async function openSetup(hash = ""): Promise<void> {
+  await page.goto(`${server.url}/setup.html${hash}`);
+  await page.locator("#activeName").filter({ hasNotText: "—" }).waitFor();
+}
+
+const section = (id: string) => page.locator(`#${id}`);
+const noteOf = (within: string) => page.locator(`${within} .note`).first();
+
+async function expectNote(within: string, text: string, ok: boolean): Promise<void> {
+  await expect.poll(() => noteOf(within).textContent()).toBe(text);
+  await expect(noteOf(within).getAttribute("class")).resolves.toBe(ok ? "note ok" : "note error");
+}
+
+const serverEvents = (competition_id: string) =>
+  server.call("GET", `/api/events?competition_id=${competition_id}`);
+
+describe("Setup page start-up", () => {
+  it("goes to Start Here while no competition is active", async () => {
+    await addCompetition();
+    await page.goto(`${server.url}/setup.html`);
+    await page.waitForURL(`${server.url}/start.html`);
+  });
+
+  it("shows the navigation, the active competition and the empty places of embedded sections", async () => {
+    await activeCompetition("Nationals");
+    await openSetup();
+    await expect(page.title()).resolves.toBe("Nivra-Results — Setup");
+    await expect(page.locator("h1").textContent()).resolves.toBe("Nivra-Results — Setup");
+    await expect(page.locator("nav a").allTextContents()).resolves.toEqual([
+      "Start Here",
+      "Phase page",
+      "Setup",
+      "Rules",
+      "Gate Judge",
+      "Stream Control: Start List",
+      "Stream Control: Results",
+    ]);
+    await expect(page.locator(".active-line").innerText()).resolves.toBe(
+      "Active competition: Nationals switch",
+    );
+    await expect(
+      page.locator(".active-line").getByRole("link", { name: "switch" }).getAttribute("href"),
+    ).resolves.toBe("/start.html");
+    await expect(page.locator("#timy #timySetup").innerHTML()).resolves.toBe("");
+    await expect(page.locator("#webPublishing").innerHTML()).resolves.toBe("");
+  });
+
+  it("shows every name with markup as text", async () => {
+    const comp = await activeCompetition(MARKUP);
+    const rule = await addRule(MARKUP, 1, 3);
+    const eventId = await addEvent(comp, "K1", rule);
+    await server.call("PATCH", "/api/events", { event_id: eventId, event_name: MARKUP });
+    await upload(comp, [`K1;7;${MARKUP};${MARKUP};${MARKUP};FIN`]);
+    await openSetup();
+    await expect(page.locator("#activeName").textContent()).resolves.toBe(MARKUP);
+    await expect(
+      section("competitions").locator('[data-field="competition_name"]').inputValue(),
+    ).resolves.toBe(MARKUP);
+    await expect(section("events").locator('[data-field="event_name"]').inputValue()).resolves.toBe(
+      MARKUP,
+    );
+    await expect(
+      section("events").locator('[data-field="rule_id"] option:checked').textContent(),
+    ).resolves.toBe(`${MARKUP} (1–3)`);
+    await expect(page.locator("#athleteEvent option").textContent()).resolves.toBe(
+      `K1 — ${MARKUP}`,
+    );
+    await expect
+      .poll(() => section("athletes").locator("tbody td").allInnerTexts())
+      .toEqual(["7", `${MARKUP} ${MARKUP}`, MARKUP, "FIN", "Remove"]);
+    await expect(page.locator("img").count()).resolves.toBe(0);
+    expect(dialogs).toEqual([]);
+  });
+});
+
+describe("Section 1: competitions", () => {
+  const cell = (field: string) =>
+    section("competitions").locator(`tbody tr >> nth=0 >> [data-field="${field}"]`);
+
+  it("saves one changed cell, upper-cases the country and refuses emptied fields", async () => {
+    const comp = await activeCompetition("Nationals");
+    await openSetup();
+    await cell("competition_name").fill("Nationals 2026");
+    await cell("competition_name").press("Tab");
+    await expectNote("#competitions", "Saved.", true);
+    await cell("country").fill("swe");
+    await cell("country").press("Tab");
+    await expect.poll(() => cell("country").inputValue()).toBe("SWE");
+    await cell("type").selectOption("INTERNATIONAL");
+    await expect
+      .poll(async () => (await server.call("GET", "/api/competitions"))[0])
+      .toMatchObject({ competition_name: "Nationals 2026", country: "SWE", type: "INTERNATIONAL" });
+    const patches = sentTo("PATCH", "/api/competitions").map((r) => r.postDataJSON());
+    expect(patches).toEqual([
+      { competition_id: comp, competition_name: "Nationals 2026" },
+      { competition_id: comp, country: "SWE" },
+      { competition_id: comp, type: "INTERNATIONAL" },
+    ]);
+
+    for (const [field, message, stored] of [
+      ["competition_name", "competition name cannot be empty.", "Nationals 2026"],
+      ["start_date", "start date cannot be empty.", "2026-06-01"],
+      ["end_date", "end date cannot be empty.", "2026-06-01"],
+      ["country", "country cannot be empty.", "SWE"],
+    ] as const) {
+      await cell(field).fill("");
+      await cell(field).press("Tab");
+      await expectNote("#competitions", message, false);
+      await expect.poll(() => cell(field).inputValue()).toBe(stored);
+    }
+    expect(sentTo("PATCH", "/api/competitions")).toHaveLength(3);
+  });
+
+  it("shows the server's refusal and the stored value again", async () => {
+    await activeCompetition("Nationals");
+    await openSetup();
+    await cell("country").fill("FI");
+    await cell("country").press("Tab");
+    await expect.poll(() => noteOf("#competitions").textContent()).toMatch(/CHECK constraint/);
+    await expect.poll(() => cell("country").inputValue()).toBe("FIN");
+  });
+
+  it("adds a competition without making it active", async () => {
+    const comp = await activeCompetition("Nationals");
+    await openSetup();
+    await page.getByText("Add a new competition").click();
+    const form = section("competitions").locator("form");
+    await form.getByLabel("Competition name").fill("Regional Cup");
+    await form.getByLabel("Start date").fill("2026-08-01");
+    await form.getByLabel("End date").fill("2026-08-02");
+    await form.getByLabel("Country (3-letter)").fill("est");
+    await form.getByLabel("Gate Judge PIN").fill("9753");
+    await form.getByLabel("Admin emails (comma-separated)").fill("x@example.org");
+    await form.getByRole("button", { name: "Create competition" }).click();
+    await expectNote(
+      "#competitions form",
+      "Competition created. It is not automatically active — use Start Here to switch to it.",
+      true,
+    );
+    await expect(form.getByLabel("Competition name").inputValue()).resolves.toBe("");
+    await expect
+      .poll(() =>
+        section("competitions")
+          .locator('[data-field="competition_name"]')
+          .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
+      )
+      .toEqual(["Regional Cup", "Nationals"]);
+    expect((await server.call("GET", "/api/app-state")).active_competition_id).toBe(comp);
+    await expect(page.locator("#activeName").textContent()).resolves.toBe("Nationals");
+  });
+});
+
+describe("Section 1a: split-time settings", () => {
+  const input = (name: string) => section("split-time").locator(`[name="${name}"]`);
+  const save = () => page.getByRole("button", { name: "Save split-time settings" }).click();
+
+  it("converts seconds and minutes to whole milliseconds and disables again", async () => {
+    const comp = await activeCompetition();
+    await openSetup();
+    await input("tt_interval_s").fill("12.5");
+    await save();
+    await expectNote(
+      "#split-time",
+      "Set both fields together, or leave both blank to disable.",
+      false,
+    );
+    expect(sentTo("PATCH", "/api/competitions")).toEqual([]);
+
+    await input("tt_shift_min").fill("0.1");
+    await input("tt_continuous").check();
+    await save();
+    await expectNote(
+      "#split-time",
+      "Saved — any Time Trial times already entered as splits have been recalculated.",
+      true,
+    );
+    expect(sentTo("PATCH", "/api/competitions")[0]?.postDataJSON()).toEqual({
+      competition_id: comp,
+      tt_start_interval_ms: 12500,
+      tt_time_shift_ms: 6000,
+      tt_continuous_clock: true,
+    });
+    const [stored] = await server.call("GET", "/api/competitions");
+    expect(stored).toMatchObject({
+      tt_start_interval_ms: 12500,
+      tt_time_shift_ms: 6000,
+      tt_continuous_clock: 1,
+    });
+
+    await page.reload();
+    await expect.poll(() => input("tt_interval_s").inputValue()).toBe("12.5");
+    await expect(input("tt_shift_min").inputValue()).resolves.toBe("0.1");
+    await expect(input("tt_continuous").isChecked()).resolves.toBe(true);
+
+    await page.getByRole("button", { name: "Disable (use direct time entry)" }).click();
+    await expectNote("#split-time", "Split-time timing disabled.", true);
+    await expect(input("tt_interval_s").inputValue()).resolves.toBe("");
+    await expect(input("tt_continuous").isChecked()).resolves.toBe(false);
+    const [off] = await server.call("GET", "/api/competitions");
+    expect(off).toMatchObject({
+      tt_start_interval_ms: null,
+      tt_time_shift_ms: null,
+      tt_continuous_clock: 0,
+    });
+  });
+
+  it("shows the refusal of settings that would put a finish before its start", async () => {
+    const comp = await activeCompetition();
+    const eventId = await addEvent(comp, "K1");
+    await upload(comp, ["K1;1;Anna;Aho;;FIN"]);
+    const [entry] = await server.call("GET", `/api/athletes?event_id=${eventId}`);
+    // A split read off the clock 10 s after it started: before any start 5 minutes in.
+    server.db
+      .prepare(
+        "INSERT INTO result (result_id, event_id, athlete_id, phase, group_no, slot_no, split_time_ms) VALUES (?, ?, ?, 'TT', 1, 1, 10000)",
+      )
+      .run(randomUUID(), eventId, entry.athlete_id);
+    await openSetup();
+    await input("tt_interval_s").fill("60");
+    await input("tt_shift_min").fill("5");
+    await save();
+    await expect
+      .poll(() => noteOf("#split-time").textContent())
+      .toMatch(
+        /^These settings would have 1 athlete\(s\) finishing before their own start: K1 bib 1/,
+      );
+    await expect(noteOf("#split-time").getAttribute("class")).resolves.toBe("note error");
+    const [stored] = await server.call("GET", "/api/competitions");
+    expect(stored.tt_start_interval_ms).toBeNull();
+    await expect(input("tt_interval_s").inputValue()).resolves.toBe("60");
+  });
+});
+
+describe("Section 2: events", () => {
+  const rows = () => section("events").locator("tbody tr");
+  const codes = () =>
+    section("events")
+      .locator('[data-field="event_code"]')
+      .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+
+  it("moves events with the whole order sent, the ends disabled", async () => {
+    const comp = await activeCompetition();
+    const ids = [];
+    for (const code of ["A1", "B2", "C3"]) ids.push(await addEvent(comp, code));
+    await openSetup();
+    await expect.poll(codes).toEqual(["A1", "B2", "C3"]);
+    const disabled = (dir: "up" | "down") =>
+      rows().evaluateAll(
+        (trs, title) =>
+          trs.map(
+            (tr) => (tr.querySelector(`button[title="${title}"]`) as HTMLButtonElement).disabled,
+          ),
+        dir === "up" ? "Move up" : "Move down",
+      );
+    await expect(disabled("up")).resolves.toEqual([true, false, false]);
+    await expect(disabled("down")).resolves.toEqual([false, false, true]);
+    await expect(rows().locator(".position").allTextContents()).resolves.toEqual(["1", "2", "3"]);
+
+    await rows().nth(0).getByRole("button", { name: "Move down" }).click();
+    await expectNote("#events", "Order saved.", true);
+    await expect.poll(codes).toEqual(["B2", "A1", "C3"]);
+    expect(sentTo("POST", "/api/events/reorder")[0]?.postDataJSON()).toEqual({
+      competition_id: comp,
+      event_ids: [ids[1], ids[0], ids[2]],
+    });
+    const order = (await serverEvents(comp)).map((e: { event_code: string }) => e.event_code);
+    expect(order).toEqual(["B2", "A1", "C3"]);
+    await expect(disabled("up")).resolves.toEqual([true, false, false]);
+
+    await rows().nth(2).getByRole("button", { name: "Move up" }).click();
+    await expectNote("#events", "Order saved.", true);
+    await expect.poll(codes).toEqual(["B2", "C3", "A1"]);
+  });
+
+  it("shows the reorder's warning about cleared Time Trial times in red", async () => {
+    const comp = await activeCompetition();
+    const a = await addEvent(comp, "A1");
+    const b = await addEvent(comp, "B2");
+    await upload(comp, ["A1;1;Anna;Aho;;FIN", "A1;2;Bea;Berg;;FIN", "B2;5;Cid;Cole;;SWE"]);
+    const athleteOf = async (eventId: string, n: number) =>
+      (await server.call("GET", `/api/athletes?event_id=${eventId}`))[n].athlete_id;
+    const insert = server.db.prepare(
+      "INSERT INTO result (result_id, event_id, athlete_id, phase, group_no, slot_no, split_time_ms) VALUES (?, ?, ?, 'TT', 1, ?, ?)",
+    );
+    insert.run(randomUUID(), a, await athleteOf(a, 0), 1, 390000);
+    insert.run(randomUUID(), a, await athleteOf(a, 1), 2, 410000);
+    // B's only athlete starts third on the shared clock at 7:00 and finished at 7:20.
+    insert.run(randomUUID(), b, await athleteOf(b, 0), 1, 440000);
+    await server.call("PATCH", "/api/competitions", {
+      competition_id: comp,
+      tt_start_interval_ms: 60000,
+      tt_time_shift_ms: 300000,
+      tt_continuous_clock: true,
+    });
+    await openSetup();
+    // Moving B first puts A's second start at 7:00, after its split of 6:50.
+    await rows().nth(1).getByRole("button", { name: "Move up" }).click();
+    await expect
+      .poll(() => noteOf("#events").textContent())
+      .toMatch(
+        /^Order saved\. 1 Time Trial time\(s\) could not be recalculated .*A1 bib 2 \(slot 2\)/,
+      );
+    await expect(noteOf("#events").getAttribute("class")).resolves.toBe("note error");
+  });
+
+  it("lists rules with their ranges and previews the fit of each event", async () => {
+    const comp = await activeCompetition();
+    const exact = await addRule("Pair", 2, 2);
+    const range = await addRule("Trio to five", 3, 5);
+    const maxOnly = await addRule("Up to one", null, 1);
+    const open = await addRule("Open", null, null);
+    const cases: [string, string | null, number, string, string][] = [
+      // code, rule, athletes, range shown, badge
+      ["E1", exact, 1, "2–2", "requires exactly 2"],
+      ["E2", range, 2, "3–5", "requires at least 3"],
+      ["E3", range, 3, "3–5", "fits"],
+      ["E4", maxOnly, 2, "?–1", "supports at most 1"],
+      ["E5", open, 2, "(any)", "fits"],
+      ["E6", null, 2, "(any)", ""],
+    ];
+    const lines: string[] = [];
+    for (const [code, rule, count] of cases) {
+      await addEvent(comp, code, rule);
+      for (let bib = 1; bib <= count; bib++) lines.push(`${code};${bib};First;Last${bib};;FIN`);
+    }
+    await upload(comp, lines);
+    await openSetup();
+    await expect.poll(() => rows().count()).toBe(cases.length);
+    const ruleSelect = rows().nth(0).locator('[data-field="rule_id"]');
+    await expect(ruleSelect.locator("option").allTextContents()).resolves.toEqual([
+      "(none)",
+      "Open",
+      "Pair (2–2)",
+      "Trio to five (3–5)",
+      "Up to one (?–1)",
+    ]);
+    for (const [i, [code, , count, rangeShown, badge]] of cases.entries()) {
+      const row = rows().nth(i);
+      await expect(row.locator('[data-field="event_code"]').inputValue()).resolves.toBe(code);
+      await expect(row.locator(".range").textContent()).resolves.toBe(rangeShown);
+      await expect(row.locator("td.num").textContent()).resolves.toBe(String(count));
+      await expect(row.locator("td").nth(6).innerText()).resolves.toBe(badge);
+      if (badge !== "") {
+        await expect(row.locator(".badge").getAttribute("class")).resolves.toBe(
+          badge === "fits" ? "badge fits" : "badge misfit",
+        );
+      }
+      const del = row.getByRole("button", { name: "Delete" });
+      await expect(del.isDisabled()).resolves.toBe(true);
+      await expect(del.getAttribute("title")).resolves.toBe(
+        `Has ${count} athlete(s) — remove them first`,
+      );
+    }
+
+    // Choosing another rule saves it and the badge follows.
+    await rows().nth(1).locator('[data-field="rule_id"]').selectOption(exact);
+    await expectNote("#events", "Saved.", true);
+    await expect.poll(() => rows().nth(1).locator(".badge").textContent()).toBe("fits");
+    await rows().nth(1).locator('[data-field="rule_id"]').selectOption("");
+    await expect.poll(() => rows().nth(1).locator(".range").textContent()).toBe("(any)");
+    await expect(rows().nth(1).locator(".badge").count()).resolves.toBe(0);
+    expect((await serverEvents(comp))[1].rule_id).toBeNull();
+  });
+
+  it("edits cells, refuses emptied ones and shows the server's refusal", async () => {
+    const comp = await activeCompetition();
+    await addEvent(comp, "K1");
+    await addEvent(comp, "C1");
+    await openSetup();
+    const first = (field: string) => rows().nth(0).locator(`[data-field="${field}"]`);
+    for (const [field, message, stored] of [
+      ["event_code", "event code cannot be empty.", "K1"],
+      ["event_name", "event name cannot be empty.", "Event K1"],
+    ] as const) {
+      await first(field).fill("  ");
+      await first(field).press("Tab");
+      await expectNote("#events", message, false);
+      await expect.poll(() => first(field).inputValue()).toBe(stored);
+    }
+    expect(sentTo("PATCH", "/api/events")).toEqual([]);
+
+    await first("event_code").fill("C1");
+    await first("event_code").press("Tab");
+    await expectNote("#events", "That event code is already in use.", false);
+    await expect.poll(() => first("event_code").inputValue()).toBe("K1");
+
+    await first("event_name").fill("Kayak Cross Women");
+    await first("event_name").press("Tab");
+    await expectNote("#events", "Saved.", true);
+    await first("gates").fill("4");
+    await first("gates").press("Tab");
+    await expect
+      .poll(async () => (await serverEvents(comp))[0])
+      .toMatchObject({ event_name: "Kayak Cross Women", gates: 4 });
+    expect(sentTo("PATCH", "/api/events").at(-1)?.postDataJSON()).toMatchObject({ gates: 4 });
+  });
+
+  it("adds and deletes an event", async () => {
+    const comp = await activeCompetition();
+    const rule = await addRule("Trio to five", 3, 5);
+    await openSetup();
+    await page.getByText("Add a new event").click();
+    const form = section("events").locator("form");
+    await expect(
+      form.getByLabel("Progression rule").locator("option").allTextContents(),
+    ).resolves.toEqual(["(none)", "Trio to five (3–5)"]);
+    await expect(form.getByLabel("Number of gates").inputValue()).resolves.toBe("6");
+    await expect(
+      form.getByRole("link", { name: "Manage rules on the Rules page." }).getAttribute("href"),
+    ).resolves.toBe("/rules.html");
+    await form.getByLabel("Event code").fill("K1W");
+    await form.getByLabel("Event name").fill("Kayak Cross Women");
+    await form.getByLabel("Number of gates").fill("8");
+    await form.getByLabel("Progression rule").selectOption(rule);
+    await form.getByRole("button", { name: "Create event" }).click();
+    await expectNote("#events form", "Event created.", true);
+    await expect(form.getByLabel("Event code").inputValue()).resolves.toBe("");
+    await expect.poll(codes).toEqual(["K1W"]);
+    const [created] = await serverEvents(comp);
+    expect(created).toMatchObject({ event_name: "Kayak Cross Women", gates: 8, rule_id: rule });
+
+    confirmAnswer = false;
+    await rows().nth(0).getByRole("button", { name: "Delete" }).click();
+    await expect.poll(() => dialogs).toEqual(["Delete this event? This cannot be undone."]);
+    expect(await serverEvents(comp)).toHaveLength(1);
+    confirmAnswer = true;
+    await rows().nth(0).getByRole("button", { name: "Delete" }).click();
+    await expectNote("#events", "Event deleted.", true);
+    await expect.poll(() => rows().count()).toBe(0);
+    expect(await serverEvents(comp)).toEqual([]);
+  });
+});
