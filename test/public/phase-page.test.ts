@@ -217,6 +217,7 @@ describe("Phase page", () => {
     await expect
       .poll(() => ranksOnScreen(page))
       .toEqual({ "3": "1", "2": "2", "4": "3", "1": "4", "5": "5" });
+    await screenshot(page, "phase-page-time-trial");
 
     // Progression from the Time Trial moves the page to the next phase with rows.
     await page.getByRole("button", { name: "Apply progression from this phase" }).click();
@@ -290,6 +291,8 @@ describe("Phase page", () => {
     await expect
       .poll(async () => Object.values(await ranksOnScreen(page)).sort())
       .toEqual(["1", "2", "3", "4", "5"]);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await screenshot(page, "phase-page-phone");
     await page.close();
   });
 
@@ -413,12 +416,14 @@ describe("Phase page", () => {
     expect(await page.locator("#phaseNext").isDisabled()).toBe(true);
     const sheet = page.waitForEvent("popup");
     await page.getByRole("button", { name: "Print this phase" }).click();
-    expect((await sheet).url()).toBe(
-      `${server.url}/print.html?event_id=${ids.A}&phase=SF&group_no=2`,
-    );
+    const sheetPage = await sheet;
+    expect(sheetPage.url()).toBe(`${server.url}/print.html?event_id=${ids.A}&phase=SF&group_no=2`);
+    await sheetPage.close();
     const overall = page.waitForEvent("popup");
     await page.getByRole("button", { name: "Print competition results" }).click();
-    expect((await overall).url()).toBe(`${server.url}/print-competition.html`);
+    const overallPage = await overall;
+    expect(overallPage.url()).toBe(`${server.url}/print-competition.html`);
+    await overallPage.close();
 
     await choose("B");
     await expectReadouts(page, "SF", "2");
