@@ -1,0 +1,200 @@
+// Progression Rules: the stored rules with their name and description editable in place,
+// and the upload of a new rule file.
+import { html, render } from "lit-html";
+import { live } from "lit-html/directives/live.js";
+import { repeat } from "lit-html/directives/repeat.js";
+import { navBar } from "./lib/nav.js";
+import { errorNote, type Note, noteLine, okNote } from "./lib/note.js";
+import { getJson, requestJson } from "./lib/request.js";
+import { followChanges, hasFocusWithin } from "./lib/stream.js";
+
+interface StoredRule {
+  rule_id: string;
+  rule_name: string;
+  description: string | null;
+  min_athletes: number | null;
+  max_athletes: number | null;
+  step_count: number;
+}
+
+type EditableField = "rule_name" | "description";
+
+interface RulesState {
+  rules: StoredRule[];
+  loaded: boolean;
+  busy: boolean;
+  note: Note | null;
+  /** A reload arrived while a field of the table had the focus. */
+  redrawPending: boolean;
+}
+
+const state: RulesState = {
+  rules: [],
+  loaded: false,
+  busy: false,
+  note: null,
+  redrawPending: false,
+};
+
+const HINT =
+  "Progression rules are generic and reusable across competitions — set these up once (e.g. one rule per athlete-count bracket: 12–16, 17–18, 19–20, 28), then pick the right one for each event on the Setup page.";
+const UPLOAD_HINT =
+  "Rule name, description, athlete range, and progression/final-result data all come from the file — nothing to fill in here. See /rules/*.json in the project for worked examples.";
+
+const app = document.getElementById("app") as HTMLElement;
+
+function rangeText(rule: StoredRule): string {
+  if (rule.min_athletes === null && rule.max_athletes === null) return "(any)";
+  return `${rule.min_athletes ?? "?"}–${rule.max_athletes ?? "?"}`;
+}
+
+function table(): HTMLElement | null {
+  return document.getElementById("rulesTable");
+}
+
+/**
+ * `force` redraws even while a field has the focus: after a refused edit the table has to
+ * show the stored values again. A live reload waits until the focus leaves the table, so
+ * an edit in progress is never wiped.
+ */
+async function load(force = false): Promise<void> {
+  try {
+    state.rules = await getJson<StoredRule[]>("/api/rules");
+    state.loaded = true;
+  } catch (err) {
+    state.note = errorNote(err);
+  }
+  if (!force && hasFocusWithin(table())) {
+    state.redrawPending = true;
+    return;
+  }
+  draw();
+}
+
+function tableFocusOut(event: FocusEvent): void {
+  const next = event.relatedTarget as Node | null;
+  if (state.redrawPending && !(next && table()?.contains(next))) draw();
+}
+
+function show(note: Note): void {
+  state.note = note;
+  draw();
+}
+
+async function saveField(rule: StoredRule, field: EditableField, event: Event): Promise<void> {
+  const value = (event.currentTarget as HTMLInputElement).value;
+  if (field === "rule_name" && value.trim() === "") {
+    show(errorNote("Rule name cannot be empty."));
+    await load(true);
+    return;
+  }
+  try {
+    const stored = value === "" ? null : value;
+    await requestJson("PATCH", "/api/rules", { rule_id: rule.rule_id, [field]: stored });
+    // Until the reload arrives the table must keep showing what was just saved.
+    if (field === "rule_name") rule.rule_name = value;
+    else rule.description = stored;
+    show(okNote("Saved."));
+    await load();
+  } catch (err) {
+    show(errorNote(err));
+    await load(true);
+  }
+}
+
+async function readRuleFile(form: HTMLFormElement): Promise<unknown> {
+  const input = form.elements.namedItem("ruleFile") as HTMLInputElement;
+  const file = input.files?.[0];
+  if (!file) throw new Error("Choose a rule JSON file first");
+  let text: string;
+  try {
+    text = await file.text();
+  } catch (err) {
+    console.error("Reading the rule file failed:", err);
+    throw new Error("Could not read file");
+  }
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    throw new Error(`Not valid JSON: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+async function upload(event: SubmitEvent): Promise<void> {
+  event.preventDefault();
+  const form = event.currentTarget as HTMLFormElement;
+  state.busy = true;
+  draw();
+  try {
+    const doc = await readRuleFile(form);
+    const { steps } = await requestJson<{ steps: number }>("POST", "/api/rules", doc);
+    form.reset();
+    state.note = okNote(`Rule imported: ${steps} steps.`);
+    await load(true);
+  } catch (err) {
+    state.note = errorNote(err);
+  } finally {
+    state.busy = false;
+    draw();
+  }
+}
+
+function ruleRow(rule: StoredRule) {
+  return html`<tr>
+    <td class="name">
+      <input type="text" aria-label="Name" name="rule_name" data-rule=${rule.rule_id}
+        .value=${live(rule.rule_name)} @change=${(e: Event) => saveField(rule, "rule_name", e)}>
+    </td>
+    <td class="description">
+      <input type="text" aria-label="Description" name="description" data-rule=${rule.rule_id}
+        .value=${live(rule.description ?? "")}
+        @change=${(e: Event) => saveField(rule, "description", e)}>
+    </td>
+    <td class="range" data-label="Athlete range">${rangeText(rule)}</td>
+    <td class="num steps" data-label="Steps">${rule.step_count}</td>
+  </tr>`;
+}
+
+function view() {
+  return html`
+    <h1>Nivra-Results — Progression Rules</h1>
+    ${navBar("/rules.html")}
+    <p class="hint">${HINT}</p>
+    <div class="table-wrap">
+      <table id="rulesTable" class="rules-table" @focusout=${tableFocusOut}>
+        <thead>
+          <tr><th>Name</th><th>Description</th><th>Athlete range</th><th class="num">Steps</th></tr>
+        </thead>
+        <tbody>
+          ${
+            state.loaded && state.rules.length === 0
+              ? html`<tr><td colspan="4" class="empty">No rules yet — upload one below.</td></tr>`
+              : repeat(state.rules, (r) => r.rule_id, ruleRow)
+          }
+        </tbody>
+      </table>
+    </div>
+    <h2>Upload a new rule</h2>
+    <form id="uploadForm" class="upload-form" @submit=${upload}>
+      <label for="ruleFile">Rule JSON file</label>
+      <input type="file" id="ruleFile" name="ruleFile" accept=".json,application/json">
+      <p class="hint">${UPLOAD_HINT}</p>
+      <div class="toolbar">
+        <button type="submit" ?disabled=${state.busy}>Upload rule</button>
+      </div>
+    </form>
+    ${noteLine(state.note)}`;
+}
+
+function draw(): void {
+  state.redrawPending = false;
+  render(view(), app);
+}
+
+draw();
+followChanges(
+  ["rules"],
+  () => void load(),
+  () => void load(),
+);
+void load();

@@ -1,0 +1,211 @@
+// The Progression Rules page in a real browser against the real server.
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
+import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
+
+const RULES_DIR = join(import.meta.dirname, "..", "..", "src", "rules");
+const MARKUP = "<b>bold</b><img src=x onerror=alert(1)>";
+
+let browser: Browser;
+let server: TestServer;
+let page: Page;
+let dialogs: string[];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  server = await startTestServer({ publicDir: DIST_PUBLIC });
+  page = await newPage(browser);
+  dialogs = [];
+  page.on("dialog", (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+});
+afterEach(async () => {
+  await page?.close();
+  await server?.close();
+});
+
+const note = () => page.locator("main .note");
+const rows = () => page.locator("#rulesTable tbody tr");
+const row = (i: number) => rows().nth(i);
+const cellTexts = async () =>
+  rows().evaluateAll((trs) =>
+    trs.map((tr) =>
+      [...tr.querySelectorAll("td")].map((td) => {
+        const input = td.querySelector("input");
+        return input ? input.value : (td.textContent ?? "").trim();
+      }),
+    ),
+  );
+const storedNames = () =>
+  (
+    server.db.prepare("SELECT rule_name FROM progression_rule ORDER BY rule_name").all() as {
+      rule_name: string;
+    }[]
+  ).map((r) => r.rule_name);
+
+async function addRule(name: string, min: number | null, max: number | null): Promise<string> {
+  const body = await server.call("POST", "/api/rules", {
+    rule_name: name,
+    description: `${name} description`,
+    min_athletes: min,
+    max_athletes: max,
+    progression: [],
+    final_result: [],
+  });
+  return body.ruleId;
+}
+
+async function expectNote(text: string, ok: boolean): Promise<void> {
+  await expect.poll(() => note().textContent()).toBe(text);
+  await expect(note().getAttribute("class")).resolves.toBe(ok ? "note ok" : "note error");
+}
+
+describe("Progression Rules page", () => {
+  it("uploads a shipped rule file and lists it with its range and steps", async () => {
+    await page.goto(`${server.url}/rules.html`);
+    await expect(page.title()).resolves.toBe("Nivra-Results — Progression Rules");
+    await expect(page.locator("h1").textContent()).resolves.toBe(
+      "Nivra-Results — Progression Rules",
+    );
+    await expect(page.locator("nav a.current").textContent()).resolves.toBe("Rules");
+    await expect(
+      page.getByText("Progression rules are generic and reusable").count(),
+    ).resolves.toBe(1);
+    await expect(page.locator("#rulesTable th").allTextContents()).resolves.toEqual([
+      "Name",
+      "Description",
+      "Athlete range",
+      "Steps",
+    ]);
+    await expect.poll(() => rows().textContent()).toContain("No rules yet");
+
+    const upload = page.getByRole("button", { name: "Upload rule" });
+    await upload.click();
+    await expectNote("Choose a rule JSON file first", false);
+
+    await page.getByLabel("Rule JSON file").setInputFiles({
+      name: "broken.json",
+      mimeType: "application/json",
+      buffer: Buffer.from('{"rule_name": '),
+    });
+    await upload.click();
+    await expect.poll(() => note().textContent()).toMatch(/^Not valid JSON: .+/);
+
+    await page.getByLabel("Rule JSON file").setInputFiles({
+      name: "no-name.json",
+      mimeType: "application/json",
+      buffer: Buffer.from('{"progression": []}'),
+    });
+    await upload.click();
+    await expectNote("rule_name is required and must be a string", false);
+
+    await page
+      .getByLabel("Rule JSON file")
+      .setInputFiles(join(RULES_DIR, "rule_VEXO2023_8-athletes.json"));
+    await upload.click();
+    await expectNote("Rule imported: 20 steps.", true);
+    await expect
+      .poll(cellTexts)
+      .toEqual([["VEXO 2023, 8 athletes", "TT > SF x2 > F, no B-final", "8–8", "20"]]);
+    await expect(
+      page.getByLabel("Rule JSON file").evaluate((i) => (i as HTMLInputElement).files?.length),
+    ).resolves.toBe(0);
+
+    // The B-final file carries the same name: refused until it is renamed in the file.
+    await page
+      .getByLabel("Rule JSON file")
+      .setInputFiles(join(RULES_DIR, "rule_VEXO2023_8-athletes_B-final.json"));
+    await upload.click();
+    await expectNote("UNIQUE constraint failed: progression_rule.rule_name", false);
+    await expect(rows().count()).resolves.toBe(1);
+    await screenshot(page, "rules-page-uploaded");
+  });
+
+  it("saves a renamed rule and refuses an empty or taken name, showing the stored one again", async () => {
+    const sixId = await addRule("Six", 6, 6);
+    await addRule("Twelve to sixteen", 12, 16);
+    await page.goto(`${server.url}/rules.html`);
+    await expect.poll(() => rows().count()).toBe(2);
+
+    const name = row(0).getByLabel("Name");
+    await name.fill("Six, 2023");
+    await name.press("Tab");
+    await expectNote("Saved.", true);
+    expect(storedNames()).toEqual(["Six, 2023", "Twelve to sixteen"]);
+
+    await name.fill("   ");
+    await name.press("Tab");
+    await expectNote("Rule name cannot be empty.", false);
+    await expect.poll(() => name.inputValue()).toBe("Six, 2023");
+
+    await name.fill("Twelve to sixteen");
+    await name.press("Tab");
+    await expectNote("That rule name is already in use.", false);
+    await expect.poll(() => name.inputValue()).toBe("Six, 2023");
+    expect(storedNames()).toEqual(["Six, 2023", "Twelve to sixteen"]);
+
+    const description = row(0).getByLabel("Description");
+    await description.fill("");
+    await description.press("Tab");
+    await expectNote("Saved.", true);
+    expect(
+      server.db.prepare("SELECT description FROM progression_rule WHERE rule_id = ?").get(sixId),
+    ).toEqual({ description: null });
+  });
+
+  it("shows names as text, every range form, and rules added elsewhere", async () => {
+    await addRule(MARKUP, null, null);
+    await addRule("Max only", null, 20);
+    await page.goto(`${server.url}/rules.html`);
+    await expect.poll(cellTexts).toEqual([
+      [MARKUP, `${MARKUP} description`, "(any)", "0"],
+      ["Max only", "Max only description", "?–20", "0"],
+    ]);
+    await expect(page.locator("#rulesTable b, #rulesTable img").count()).resolves.toBe(0);
+
+    await addRule("Min only", 5, null);
+    await expect.poll(() => rows().count()).toBe(3);
+    await expect(row(2).locator("td.range").textContent()).resolves.toBe("5–?");
+    expect(dialogs).toEqual([]);
+  });
+
+  it("keeps an edit in progress while another rule arrives", async () => {
+    await addRule("First", 3, 4);
+    await page.goto(`${server.url}/rules.html`);
+    await expect.poll(() => rows().count()).toBe(1);
+    const description = row(0).getByLabel("Description");
+    await description.fill("typing…");
+    await addRule("Second", 5, 5);
+    // The reload waits while the field has the focus, then draws when it is left.
+    await page.waitForTimeout(300);
+    await expect(description.inputValue()).resolves.toBe("typing…");
+    await expect(rows().count()).resolves.toBe(1);
+    await description.press("Tab");
+    await expectNote("Saved.", true);
+    await page.locator("h1").click();
+    await expect.poll(() => rows().count()).toBe(2);
+    await expect(row(0).getByLabel("Description").inputValue()).resolves.toBe("typing…");
+  });
+
+  it("fits a phone screen", async () => {
+    await addRule("ICF_2026_19-20-athletes", 19, 20);
+    const phone = await newPage(browser, { width: 390, height: 844 });
+    await phone.goto(`${server.url}/rules.html`);
+    await expect.poll(() => phone.locator("#rulesTable tbody tr").count()).toBe(1);
+    const overflow = await phone.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    );
+    expect(overflow).toBeLessThanOrEqual(0);
+    await screenshot(phone, "rules-page-phone");
+    await phone.close();
+  });
+});
