@@ -78,7 +78,7 @@ export function pinMatches(pin: string, stored: string): boolean {
 function equalInConstantTime(a: string, b: string): boolean {
   const da = createHash("sha256").update(a, "utf8").digest();
   const db = createHash("sha256").update(b, "utf8").digest();
-  return timingSafeEqual(da, db) && a === b;
+  return timingSafeEqual(da, db);
 }
 
 // Older files may lack the table; the publishing settings create it the same way.
