@@ -306,8 +306,12 @@ export function startBridge(options: StartOptions = {}): Bridge {
     if (crashed) return;
     crashed = true;
     const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
-    console.error(`[timy] bridge crashed: ${text}`);
-    send({ event: "log", level: "error", message: `bridge crashed: ${text}` });
+    try {
+      send({ event: "log", level: "error", message: `bridge crashed: ${text}` });
+    } catch (sendError) {
+      // The channel itself failed: standard error is the one place left to say why.
+      console.error(`bridge crashed: ${text}\n(and could not report it: ${messageOf(sendError)})`);
+    }
     // Gives the message channel a moment to carry the line before the server restarts us.
     setTimeout(() => process.exit(1), 100);
   };
@@ -389,6 +393,7 @@ function isEntry(): boolean {
   try {
     return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
   } catch {
+    // An entry path that cannot be resolved is not this file: imported, not run.
     return false;
   }
 }

@@ -196,6 +196,21 @@ describe("TimyConnection reconnect schedule", () => {
     expect(seen.opens).toEqual([{ path: "/dev/ttyUSB7", baud: 9600 }]);
   });
 
+  it("lets go of a port that finishes opening after close", async () => {
+    const seen = record(connection);
+    await connection.open(PATH);
+    await pull();
+    MockBinding.createPort(PATH);
+    // The retry starts opening; close comes before the library has finished.
+    vi.advanceTimersByTime(1000);
+    await connection.close();
+    await settle();
+    expect(opened).toHaveLength(2);
+    expect(opened[1]?.isOpen).toBe(false);
+    expect(seen.opens).toHaveLength(1);
+    expect(connection.connected).toBe(false);
+  });
+
   it("stops every further attempt when closed during the wait", async () => {
     const seen = record(connection);
     await connection.open(PATH);
