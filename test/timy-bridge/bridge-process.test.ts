@@ -16,13 +16,6 @@ const FIXTURES = join(import.meta.dirname, "fixtures");
 const PTY_BRIDGE = join(FIXTURES, "pty-bridge.mjs");
 const NO_SERIALPORT = ["--import", pathToFileURL(join(FIXTURES, "no-serialport.mjs")).href];
 
-const hasSocat = spawnable("socat");
-
-function spawnable(command: string): boolean {
-  const paths = (process.env.PATH ?? "").split(":");
-  return paths.some((dir) => existsSync(join(dir, command)));
-}
-
 let dir: string;
 const cleanups: (() => void)[] = [];
 
@@ -142,7 +135,8 @@ function spawnBridge(
   return new BridgeChild(child, true);
 }
 
-describe.skipIf(!hasSocat)("bridge process on a pseudo-terminal", () => {
+// Needs Debian's socat on PATH (.ci/run installs it).
+describe("bridge process on a pseudo-terminal", () => {
   it("forwards impulses, reports a pulled link, and a restarted bridge reopens the saved port", async () => {
     const pty = await startPtyPair();
     const env = { TIMY_TEST_PTYS: JSON.stringify([pty.device]) };
