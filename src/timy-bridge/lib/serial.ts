@@ -154,7 +154,8 @@ export class TimyConnection extends EventEmitter<TimyConnectionEvents> {
       port = await openPort(library, target);
     } catch (err) {
       const error = err instanceof Error ? err : new Error(String(err));
-      this.#scheduleReconnect(error.message);
+      // An attempt overtaken by close() or another open() must not schedule for the new target.
+      if (this.#target === target) this.#scheduleReconnect(error.message);
       return error;
     }
     if (this.#target !== target) {
