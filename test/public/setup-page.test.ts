@@ -526,3 +526,313 @@ describe("Section 2: events", () => {
     expect(await serverEvents(comp)).toEqual([]);
   });
 });
+
+describe("Section 3: athletes", () => {
+  const uploadFile = async (text: string) => {
+    await page.getByText("Upload athletes (CSV)").click();
+    await section("athletes")
+      .locator('input[type="file"]')
+      .setInputFiles({ name: "athletes.csv", mimeType: "text/csv", buffer: Buffer.from(text) });
+    await section("athletes").getByRole("button", { name: "Upload athletes" }).click();
+  };
+  const tableRows = () => section("athletes").locator("tbody tr");
+  /** The Athletes count of an event in section 2. */
+  const countOf = (code: string) =>
+    section("events")
+      .locator("tbody tr")
+      .evaluateAll(
+        (trs, c) =>
+          trs
+            .find(
+              (tr) => tr.querySelector<HTMLInputElement>('[data-field="event_code"]')?.value === c,
+            )
+            ?.querySelector("td.num")?.textContent,
+        code,
+      );
+
+  it("uploads a CSV, shows the per-line errors and updates the counts", async () => {
+    const comp = await activeCompetition();
+    await addEvent(comp, "K1M");
+    await addEvent(comp, "C1W");
+    await openSetup();
+    await page.getByText("Upload athletes (CSV)").click();
+    await section("athletes").getByRole("button", { name: "Upload athletes" }).click();
+    await expectNote("#athletes form", "Choose an athletes CSV file first", false);
+    await page.getByText("Upload athletes (CSV)").click(); // collapse again for uploadFile
+
+    await uploadFile("event;bib;first;last\nX1;1;Ann;Ash\n\nX2;2;Bo;Birch\n");
+    await expectNote(
+      "#athletes form",
+      '0 athlete(s) added.\nLine 2: unknown event "X1"\nLine 3: unknown event "X2"',
+      false,
+    );
+    expect(sentTo("POST", "/api/athletes/upload")[0]?.postDataJSON()).toEqual({
+      competition_id: comp,
+      csv: "event;bib;first;last\nX1;1;Ann;Ash\n\nX2;2;Bo;Birch\n",
+    });
+    await expect(noteOf("#athletes form").innerText()).resolves.toBe(
+      '0 athlete(s) added.\nLine 2: unknown event "X1"\nLine 3: unknown event "X2"',
+    );
+
+    await page.getByText("Upload athletes (CSV)").click();
+    await uploadFile(
+      "event;bib;first;last;club;country\nK1M;12;Ann;Ash;Paddlers;FIN\nK1M;7;Bo;Birch;;SWE\nC1W;3;Cy;Cole;;EST\n",
+    );
+    await expectNote("#athletes form", "3 athlete(s) added.", true);
+    await expect(section("athletes").locator('input[type="file"]').inputValue()).resolves.toBe("");
+    await expect.poll(() => tableRows().count()).toBe(2);
+    await expect(tableRows().nth(0).locator("td").allInnerTexts()).resolves.toEqual([
+      "12",
+      "Ann Ash",
+      "Paddlers",
+      "FIN",
+      "Remove",
+    ]);
+    await expect.poll(() => countOf("K1M")).toBe("2");
+    await expect(countOf("C1W")).resolves.toBe("1");
+
+    await page.locator("#athleteEvent").selectOption({ label: "C1W — Event C1W" });
+    await expect.poll(() => tableRows().locator("td").first().textContent()).toBe("3");
+    await expect(
+      page.getByRole("link", { name: "Upload athletes" }).getAttribute("href"),
+    ).resolves.toBe("/starttiin.html");
+  });
+
+  it("removes an entry after the confirmation, and not once the Time Trial has times", async () => {
+    const comp = await activeCompetition();
+    const eventId = await addEvent(comp, "K1M");
+    await upload(comp, ["K1M;1;Ann;Ash;;FIN", "K1M;2;Bo;Birch;;FIN"]);
+    await openSetup();
+    await expect.poll(() => tableRows().count()).toBe(2);
+    confirmAnswer = false;
+    await tableRows().nth(0).getByRole("button", { name: "Remove" }).click();
+    await expect
+      .poll(() => dialogs)
+      .toEqual([
+        "Remove this athlete from the event? (Their athlete record is kept — only their entry in this event is removed.)",
+      ]);
+    confirmAnswer = true;
+    await tableRows().nth(0).getByRole("button", { name: "Remove" }).click();
+    await expectNote("#athletes", "Athlete removed from event.", true);
+    await expect.poll(() => tableRows().count()).toBe(1);
+    await expect.poll(() => countOf("K1M")).toBe("1");
+    expect(
+      (await server.call("GET", `/api/athletes?event_id=${eventId}`)).map((a: Entry) => a.bib),
+    ).toEqual(["2"]);
+
+    await server.call("POST", "/api/phase/start-tt", { event_id: eventId, force: true });
+    const [row] = await server.call("GET", `/api/phase?event_id=${eventId}&phase=TT`);
+    await server.call("PATCH", "/api/result", { result_id: row.result_id, time_ms: 61230 });
+    await page.reload();
+    const remove = tableRows().nth(0).getByRole("button", { name: "Remove" });
+    await expect.poll(() => remove.isDisabled()).toBe(true);
+    await expect(remove.getAttribute("title")).resolves.toBe(
+      "Time Trial has recorded times — event already started",
+    );
+  });
+});
+
+interface Entry {
+  bib: string;
+}
+
+describe("Section 3b: branding", () => {
+  const PNG = Buffer.from(
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==",
+    "base64",
+  );
+  const choose = (kind: string, file: { name: string; mimeType: string; buffer: Buffer }) =>
+    section("branding").locator(`input[name="pdf_${kind}"]`).setInputFiles(file);
+
+  it("checks size and type on the page, uploads, shows and clears the pictures", async () => {
+    const comp = await activeCompetition();
+    await openSetup();
+    const button = (name: string) => section("branding").getByRole("button", { name });
+    await button("Upload header").click();
+    expect(sentTo("POST", `/api/competition/${comp}/pdf-header`)).toEqual([]);
+
+    await choose("header", {
+      name: "big.png",
+      mimeType: "image/png",
+      buffer: Buffer.alloc(2 * 1024 * 1024),
+    });
+    await button("Upload header").click();
+    await expectNote("#branding", "header image > 1 MB", false);
+    await choose("footer", { name: "anim.gif", mimeType: "image/gif", buffer: PNG });
+    await button("Upload footer").click();
+    await expectNote("#branding", "Only PNG, JPG and SVG allowed", false);
+    expect(sent.filter((r) => r.url().includes("/pdf-"))).toEqual([]);
+
+    await choose("header", { name: "logo.png", mimeType: "image/png", buffer: PNG });
+    await button("Upload header").click();
+    await expectNote("#branding", "header uploaded", true);
+    await expect
+      .poll(() => section("branding").locator(".stored-file").textContent())
+      .toBe("✓ logo.png");
+    const branding = await server.call("GET", `/api/competition/${comp}/pdf-branding`);
+    expect(branding).toMatchObject({
+      header: `data:image/png;base64,${PNG.toString("base64")}`,
+      header_filename: "logo.png",
+      footer: null,
+    });
+    await expect(button("Clear footer").count()).resolves.toBe(0);
+
+    await button("Clear header").click();
+    await expectNote("#branding", "header cleared", true);
+    await expect.poll(() => button("Clear header").count()).toBe(0);
+    await expect(section("branding").locator(".stored-file").count()).resolves.toBe(0);
+    const [stored] = await server.call("GET", "/api/competitions");
+    expect(stored.pdf_header_filename).toBeNull();
+  });
+
+  it("saves the banner address and then asks for a website push", async () => {
+    const comp = await activeCompetition();
+    await openSetup();
+    const url = section("branding").getByLabel("Competition banner URL (for public website)");
+    await url.fill("https://example.org/banner.jpg");
+    await section("branding").getByRole("button", { name: "Save banner URL" }).click();
+    await expectNote("#branding", "Banner URL saved.", true);
+    await expect
+      .poll(() => sentTo("POST", "/api/web/sync-now").map((r) => r.postDataJSON()))
+      .toEqual([{ competition_id: comp }]);
+    // The push fails while publishing is not set up; the saved message stays.
+    await expectNote("#branding", "Banner URL saved.", true);
+    const [stored] = await server.call("GET", "/api/competitions");
+    expect(stored.banner_url).toBe("https://example.org/banner.jpg");
+
+    await url.fill("");
+    await section("branding").getByRole("button", { name: "Save banner URL" }).click();
+    await expect
+      .poll(async () => (await server.call("GET", "/api/competitions"))[0].banner_url)
+      .toBeNull();
+  });
+});
+
+describe("Live changes from other clients", () => {
+  it("reloads the sections a topic names and waits while a field is being edited", async () => {
+    const comp = await activeCompetition("Nationals");
+    await openSetup();
+    const name = section("competitions").locator('[data-field="competition_name"]');
+
+    await server.call("PATCH", "/api/competitions", {
+      competition_id: comp,
+      competition_name: "Nationals 2026",
+    });
+    await expect.poll(() => name.inputValue()).toBe("Nationals 2026");
+    await expect(page.locator("#activeName").textContent()).resolves.toBe("Nationals 2026");
+
+    const eventId = await addEvent(comp, "K1M");
+    await expect.poll(() => section("events").locator('[data-field="event_code"]').count()).toBe(1);
+    await expect(page.locator("#athleteEvent option").textContent()).resolves.toBe(
+      "K1M — Event K1M",
+    );
+    await upload(comp, ["K1M;9;Ann;Ash;;FIN"]);
+    await expect
+      .poll(() => section("athletes").locator("tbody td").first().textContent())
+      .toBe("9");
+    await expect(section("events").locator("td.num").textContent()).resolves.toBe("1");
+    await server.call("PATCH", "/api/events", { event_id: eventId, event_name: "Men" });
+    await expect.poll(() => page.locator("#athleteEvent option").textContent()).toBe("K1M — Men");
+
+    // Typing in the events table holds its redraw back until the focus leaves it.
+    const eventName = section("events").locator('[data-field="event_name"]');
+    await eventName.focus();
+    await server.call("PATCH", "/api/events", { event_id: eventId, event_name: "Kayak Men" });
+    await expect
+      .poll(() => page.locator("#athleteEvent option").textContent())
+      .toBe("K1M — Kayak Men");
+    await expect(eventName.inputValue()).resolves.toBe("Men");
+    await page.locator("h1").click();
+    await expect.poll(() => eventName.inputValue()).toBe("Kayak Men");
+
+    await server.call("POST", "/api/rules", {
+      rule_name: "Just added",
+      min_athletes: 1,
+      max_athletes: 1,
+      progression: [],
+      final_result: [],
+    });
+    await expect
+      .poll(() => section("events").locator('[data-field="rule_id"] option').allTextContents())
+      .toEqual(["(none)", "Just added (1–1)"]);
+  });
+
+  it("reloads itself when the active competition is switched elsewhere", async () => {
+    await activeCompetition("Nationals");
+    const other = await addCompetition("Regional Cup", "2026-08-01");
+    await openSetup();
+    await server.call("PATCH", "/api/app-state", { active_competition_id: other });
+    await expect.poll(() => page.locator("#activeName").textContent()).toBe("Regional Cup");
+  });
+
+  it("hands every topic to the embedded sections", async () => {
+    const comp = await activeCompetition();
+    await openSetup();
+    await page.evaluate(() => {
+      const heard: string[] = [];
+      (window as unknown as { heard: string[] }).heard = heard;
+      for (const id of ["timySetup", "webPublishing"]) {
+        document
+          .getElementById(id)
+          ?.addEventListener("nivra-topic", (e) =>
+            heard.push(`${id}:${(e as CustomEvent).detail}`),
+          );
+      }
+    });
+    await addEvent(comp, "K1M");
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { heard: string[] }).heard))
+      .toEqual(["timySetup:events", "webPublishing:events"]);
+  });
+});
+
+describe("Setup page layout", () => {
+  it("reads at 1366×768 with every section filled", async () => {
+    const comp = await activeCompetition("Finnish Championships 2026");
+    const rule = await addRule("VEXO 2023, 3-4 athletes", 3, 4);
+    const exact = await addRule("VEXO 2023, 5 athletes", 5, 5);
+    await addEvent(comp, "K1M", rule);
+    await addEvent(comp, "K1W", exact);
+    await addEvent(comp, "C1M");
+    await upload(comp, [
+      "K1M;101;Aleksi;Aaltonen;Helsingin Melojat;FIN",
+      "K1M;102;Bengt;Berg;Göteborgs Kanotklubb;SWE",
+      "K1M;103;Carl;Christensen;;DEN",
+      "K1W;201;Dora;Dahl;Tampereen Kanoottiklubi;FIN",
+    ]);
+    await server.call("PATCH", "/api/competitions", {
+      competition_id: comp,
+      location: "Helsinki",
+      tt_start_interval_ms: 60000,
+      tt_time_shift_ms: 300000,
+    });
+    await openSetup();
+    await expect.poll(() => section("athletes").locator("tbody tr").count()).toBe(3);
+    for (const summary of ["Add a new competition", "Add a new event", "Upload athletes (CSV)"]) {
+      await page.getByText(summary, { exact: true }).click();
+    }
+    await screenshot(page, "setup-page");
+    // No section is wider than the window: on a phone the tables scroll inside their frame.
+    const overflow = () =>
+      page.evaluate(
+        () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+      );
+    await expect(overflow()).resolves.toBe(0);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await screenshot(page, "setup-page-phone");
+    await expect(overflow()).resolves.toBe(0);
+  });
+
+  it("scrolls to the timing section anchor once the page has loaded", async () => {
+    const comp = await activeCompetition();
+    for (const code of ["A", "B", "C", "D", "E", "F"]) await addEvent(comp, code);
+    await openSetup("#timy");
+    await expect
+      .poll(() =>
+        page
+          .locator("#timy")
+          .evaluate((el) => Math.abs(Math.round(el.getBoundingClientRect().top))),
+      )
+      .toBe(0);
+  });
+});
