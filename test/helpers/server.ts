@@ -6,6 +6,9 @@ import { join } from "node:path";
 import { createNivraServer, type NivraServer } from "../../src/lib/assembly.js";
 import { GATE_JUDGE_TOKEN_HEADER } from "../../src/lib/routes.js";
 
+// biome-ignore lint/suspicious/noExplicitAny: tests read whatever JSON a route answers
+type Json = any;
+
 export interface TestServer extends NivraServer {
   url: string;
   dir: string;
@@ -15,7 +18,7 @@ export interface TestServer extends NivraServer {
     path: string,
     body?: unknown,
     headers?: Record<string, string>,
-  ): Promise<{ status: number; body: any }>;
+  ): Promise<{ status: number; body: Json }>;
   /** Like request, but fails the test on a non-200 answer and returns the body. */
   call(
     method: string,
