@@ -25,7 +25,7 @@ export interface TestServer extends NivraServer {
     path: string,
     body?: unknown,
     headers?: Record<string, string>,
-  ): Promise<any>;
+  ): Promise<Json>;
   close(): Promise<void>;
 }
 
