@@ -41,7 +41,6 @@ const ctx: SetupContext = {
   },
   reloadCompetitions: () => loadCompetitions(false),
   reloadEvents: () => loadEvents(false),
-  reloadAthletes: () => athletes.loadTable(),
 };
 
 const competitions = competitionsSection(ctx, container("competitionsSection"));

@@ -363,9 +363,27 @@ describe("Section 2: events", () => {
     expect(order).toEqual(["B2", "A1", "C3"]);
     await expect(disabled("up")).resolves.toEqual([true, false, false]);
 
+    // While the answer is on its way the swap shows and every move button waits.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/api/events/reorder", async (route) => {
+      await held;
+      await route.continue();
+    });
     await rows().nth(2).getByRole("button", { name: "Move up" }).click();
-    await expectNote("#events", "Order saved.", true);
     await expect.poll(codes).toEqual(["B2", "C3", "A1"]);
+    await expect(disabled("up")).resolves.toEqual([true, true, true]);
+    await expect(disabled("down")).resolves.toEqual([true, true, true]);
+    release();
+    await expectNote("#events", "Order saved.", true);
+    await expect.poll(() => disabled("down")).toEqual([false, false, true]);
+    expect((await serverEvents(comp)).map((e: { event_code: string }) => e.event_code)).toEqual([
+      "B2",
+      "C3",
+      "A1",
+    ]);
   });
 
   it("shows the reorder's warning about cleared Time Trial times in red", async () => {

@@ -16,8 +16,6 @@ export interface SetupContext {
   reloadCompetitions(): Promise<void>;
   /** Section 2 and the event picker of section 3. */
   reloadEvents(): Promise<void>;
-  /** The entry table of section 3. */
-  reloadAthletes(): Promise<void>;
 }
 
 export interface Section {

@@ -7,7 +7,10 @@ const waiting = new WeakMap<Element, () => void>();
 /** Fields marked with this class hold data the redraw would overwrite. */
 export const LIVE_EDIT = "live-edit";
 
+/** A focused button loses nothing in a redraw; a field being typed in does. */
 function editing(container: Element): boolean {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLInputElement || active instanceof HTMLSelectElement)) return false;
   for (const el of container.querySelectorAll(`.${LIVE_EDIT}`)) if (hasFocusWithin(el)) return true;
   return false;
 }
