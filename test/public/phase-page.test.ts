@@ -165,6 +165,9 @@ describe("Phase page", () => {
     server = await startTestServer({ publicDir: DIST_PUBLIC });
     const page = await newPage(browser);
 
+    // The rule is imported once for the installation (the Rules page's job).
+    const ruleId = await shippedRule("rule_VEXO2023_5-athletes");
+
     // Start Here: create the competition and make it active.
     await page.goto(`${server.url}/start.html`);
     await page.locator("#createSection summary").click();
@@ -179,14 +182,37 @@ describe("Phase page", () => {
     expect(app.competition_name).toBe("Helsinki Kayak Cross");
     const competitionId = app.active_competition_id;
 
-    // An event with a shipped five-athlete rule, and its entries.
-    const ruleId = await shippedRule("rule_VEXO2023_5-athletes");
-    const eventId = await event(competitionId, "K1W", {
-      event_name: "K1 Women",
-      gates: 4,
-      rule_id: ruleId,
-    });
-    await upload(competitionId, athletes("K1W", 5));
+    // Setup: an event with the shipped five-athlete rule, then the entries from a CSV file.
+    await page.getByText("Add a new event").click();
+    const eventForm = page.locator("#events form");
+    await eventForm.getByLabel("Event code").fill("K1W");
+    await eventForm.getByLabel("Event name").fill("K1 Women");
+    await eventForm.getByLabel("Number of gates").fill("4");
+    await eventForm.getByLabel("Progression rule").selectOption(ruleId);
+    await eventForm.getByRole("button", { name: "Create event" }).click();
+    await expect
+      .poll(
+        async () =>
+          (await server.call("GET", `/api/events?competition_id=${competitionId}`)).length,
+      )
+      .toBe(1);
+    const [created] = await server.call("GET", `/api/events?competition_id=${competitionId}`);
+    expect(created).toMatchObject({ event_code: "K1W", gates: 4, rule_id: ruleId });
+    const eventId: string = created.event_id;
+    const csv = ["event;bib;first_name;last_name;club;country", ...athletes("K1W", 5)].join("\n");
+    await page.locator("#athletes").getByText("Upload athletes (CSV)").click();
+    await page
+      .locator("#athletes")
+      .getByLabel("Athletes CSV file")
+      .setInputFiles({
+        name: "k1w.csv",
+        mimeType: "text/csv",
+        buffer: Buffer.from(csv),
+      });
+    await page.locator("#athletes").getByRole("button", { name: "Upload athletes" }).click();
+    await expect
+      .poll(async () => (await server.call("GET", `/api/athletes?event_id=${eventId}`)).length)
+      .toBe(5);
 
     page.on("dialog", (d) => {
       throw new Error(`unexpected dialog: ${d.message()}`);
