@@ -476,8 +476,13 @@ async function applyProgression(): Promise<void> {
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     if (!window.confirm(regenerateQuestion(message))) return;
+    // A refusal of the regeneration itself ends in the note line.
     answer = await request(true);
+    setNote(progressionNote(answer));
+    await showPhaseAfter(eventId, phase);
+    return;
   }
+  // Nothing placed because the slots are taken: only a regeneration rebuilds them.
   if (slotsAlreadyFilled(answer) && window.confirm(regenerateQuestion(progressionNote(answer)))) {
     answer = await request(true);
   }

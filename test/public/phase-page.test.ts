@@ -371,6 +371,21 @@ describe("Phase page", () => {
     await expect
       .poll(() => note(page).textContent())
       .toBe('Bad finish position "2x" — use a whole number');
+    // A gate goes round — · FLT · RAL · — and every decision stays in the audit trail.
+    const gate = row(page, 3).locator('button[data-gate="1"]');
+    for (const shown of ["FLT", "RAL", ""]) {
+      await gate.click();
+      await expect.poll(async () => (await gate.textContent())?.trim()).toBe(shown);
+    }
+    await expect.poll(async () => (await rows(eventId, "TT"))[2]?.gate1).toBeNull();
+    expect(
+      server.db
+        .prepare("SELECT penalty, revoked_by FROM result_penalty ORDER BY issued_at, penalty")
+        .all(),
+    ).toEqual([
+      { penalty: "FLT", revoked_by: "chief" },
+      { penalty: "RAL", revoked_by: "chief" },
+    ]);
     await field(page, 3, "status").selectOption("DNS");
     await expect.poll(async () => (await rows(eventId, "TT"))[2]?.status).toBe("DNS");
     // Reload shows what is stored, so the refused entries are gone.
