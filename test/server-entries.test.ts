@@ -132,16 +132,21 @@ describe("stand-alone server", () => {
     expect(await exited).toBe(0);
   });
 
-  it("prints Could not start and ends with 1 when the port is taken", async () => {
-    const taken = await occupiedPort();
-    const port = (taken.address() as { port: number }).port;
+  it.each([
+    [
+      "the port is taken",
+      true,
+      (port: number) => `listen EADDRINUSE: address already in use 127.0.0.1:${port}`,
+    ],
+    ["the port is no number", false, () => "Bad port — use a number from 0 to 65535"],
+  ])("prints Could not start and ends with 1 when %s", async (_label, occupy, message) => {
+    const taken = occupy ? await occupiedPort() : null;
+    const port = taken ? (taken.address() as { port: number }).port : 0;
     try {
       const child = spawn(
         process.execPath,
-        [join(DIST, "server.js"), join(dir, "s.db"), String(port)],
-        {
-          env: { ...process.env, NIVRA_HOST: "127.0.0.1" },
-        },
+        [join(DIST, "server.js"), join(dir, "s.db"), taken ? String(port) : "abc"],
+        { env: { ...process.env, NIVRA_HOST: "127.0.0.1" } },
       );
       children.push(child);
       let stderr = "";
@@ -149,9 +154,9 @@ describe("stand-alone server", () => {
         stderr += d;
       });
       expect(await exitCode(child)).toBe(1);
-      expect(stderr).toContain("\n Could not start: listen EADDRINUSE");
+      expect(stderr).toBe(`\n Could not start: ${message(port)}\n\n`);
     } finally {
-      taken.close();
+      taken?.close();
     }
   });
 });

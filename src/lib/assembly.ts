@@ -65,7 +65,6 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
     streams,
     isLocal: options.isLocal,
   });
-  server.on("error", (err) => console.error(`HTTP server error: ${err.message}`));
 
   let started = false;
   return {
@@ -80,7 +79,7 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
     start({ port = 3000, host = "0.0.0.0" } = {}) {
       if (started) return Promise.reject(new Error("The server is already started"));
       if (!Number.isInteger(port) || port < 0 || port > 65535) {
-        return Promise.reject(new Error(`Bad port "${port}" — use a number from 0 to 65535`));
+        return Promise.reject(new Error("Bad port — use a number from 0 to 65535"));
       }
       started = true;
       return new Promise((resolve, reject) => {
@@ -92,6 +91,8 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
         };
         const onListening = () => {
           server.off("error", onError);
+          // Later faults of the listener are logged; the server keeps running.
+          server.on("error", (err) => console.error(`HTTP server error: ${err.message}`));
           resolve({ port: boundPort(server), host, db_file: options.dbFile });
         };
         server.once("error", onError);
