@@ -3,13 +3,15 @@
 // and the static files, rules and schema copied. A database file in dist/ is never
 // touched: the build removes nothing it did not write.
 import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
-import { dirname, join, relative } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const src = join(root, "src");
-const dist = join(root, "dist");
+// `--out DIR` builds elsewhere (the build's own test uses it); the default is dist/.
+const outArg = process.argv.indexOf("--out");
+const dist = outArg > 0 ? resolve(process.argv[outArg + 1]) : join(root, "dist");
 const pagesSrc = join(src, "public");
 
 function walk(dir) {
@@ -54,9 +56,11 @@ if (pageEntries.length > 0) {
   });
 }
 
-// Everything else that is not TypeScript is copied as it is (pages, styles, schema, rules).
+// Everything else that is not TypeScript is copied as it is (pages, styles, schema, rules),
+// except database files: a stray one under src/ must never overwrite a competition in dist/.
+const isDatabaseFile = (file) => /\.db(-journal|-wal|-shm)?$/.test(file);
 for (const file of all) {
-  if (file.endsWith(".ts")) continue;
+  if (file.endsWith(".ts") || isDatabaseFile(file)) continue;
   const target = join(dist, relative(src, file));
   mkdirSync(dirname(target), { recursive: true });
   cpSync(file, target);

@@ -1,0 +1,38 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+
+const root = join(import.meta.dirname, "..", "..");
+// A folder of its own, so pages other tests are serving from dist/ are not rewritten under them.
+const scratch = mkdtempSync(join(tmpdir(), "nivra-build-"));
+const dist = join(scratch, "dist");
+const build = () =>
+  execFileSync(process.execPath, [join(root, "scripts", "build.mjs"), "--out", dist]);
+
+describe("build", () => {
+  const planted = [join(dist, "keep-me.db"), join(root, "src", "keep-me.db")];
+  afterEach(() => {
+    for (const f of planted) rmSync(f, { force: true });
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it("writes the application folder and never touches a database file in it", () => {
+    mkdirSync(dist, { recursive: true });
+    writeFileSync(planted[0] as string, "a competition");
+    // A stray database beside the sources must not be copied over it either.
+    writeFileSync(planted[1] as string, "stray");
+    build();
+    expect(readFileSync(planted[0] as string, "utf8")).toBe("a competition");
+    for (const f of [
+      "server.js",
+      "server-child.js",
+      "schema.sql",
+      "public/index.html",
+      "lib/db.js",
+    ]) {
+      expect(existsSync(join(dist, f)), f).toBe(true);
+    }
+  });
+});
