@@ -18,8 +18,9 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function forkChild(port: number | string): ChildProcess {
+function forkChild(port: number | string, execArgv: string[] = []): ChildProcess {
   const child = fork(join(DIST, "server-child.js"), [], {
+    execArgv,
     env: {
       ...process.env,
       NIVRA_DB_FILE: join(dir, "c.db"),
@@ -100,6 +101,22 @@ describe("server-child", () => {
     } finally {
       taken.close();
     }
+  });
+
+  it("prints an escaped error, stops and ends with 1", async () => {
+    // A fault thrown from a timer, outside every request handler.
+    const fault =
+      "data:text/javascript,setTimeout(() => { throw new Error('escaped fault') }, 300)";
+    const child = forkChild(await freePort(), ["--import", fault]);
+    let stderr = "";
+    child.stderr?.on("data", (d) => {
+      stderr += d;
+    });
+    const exited = exitCode(child);
+    expect(await nextMessage(child)).toMatchObject({ type: "ready" });
+    child.send({ type: "test-fault" });
+    expect(await exited).toBe(1);
+    expect(stderr).toContain("Error: escaped fault");
   });
 
   it("ends with 0 when the parent's channel closes", async () => {
