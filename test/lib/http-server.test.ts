@@ -1,11 +1,16 @@
 import { mkdirSync, writeFileSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
 import { request as httpRequest } from "node:http";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNivraServer } from "../../src/lib/assembly.js";
 import { MAX_STREAMS_PER_ADDRESS } from "../../src/lib/change-stream.js";
-import { CHIEF_ONLY_MESSAGE, LOG_IN_AGAIN_MESSAGE } from "../../src/lib/http-server.js";
+import {
+  CHIEF_ONLY_MESSAGE,
+  isLocalRequest,
+  LOG_IN_AGAIN_MESSAGE,
+} from "../../src/lib/http-server.js";
 import { HttpError, matchParamRoute, parseQuery, RouteTable } from "../../src/lib/routes.js";
 import { startTestServer, type TestServer } from "../helpers/server.js";
 
@@ -310,6 +315,23 @@ describe("HTTP server", () => {
     await open[0]?.cancel();
     await expect.poll(() => s.streams.clients.size).toBe(MAX_STREAMS_PER_ADDRESS - 1);
     for (const r of open.slice(1)) await r.cancel();
+  });
+});
+
+describe("isLocalRequest", () => {
+  it.each([
+    ["127.0.0.1", "127.0.0.1", true],
+    ["::ffff:127.0.0.1", "::ffff:127.0.0.1", true],
+    ["::1", "::1", true],
+    // The launcher opens the network address on the scoring computer itself.
+    ["192.168.1.10", "192.168.1.10", true],
+    ["::ffff:192.168.1.10", "192.168.1.10", true],
+    ["192.168.1.23", "192.168.1.10", false],
+    ["fe80::2", "fe80::1", false],
+    ["", "", false],
+  ])("remote %j on local %j is local: %s", (remoteAddress, localAddress, local) => {
+    const req = { socket: { remoteAddress, localAddress } } as unknown as IncomingMessage;
+    expect(isLocalRequest(req)).toBe(local);
   });
 });
 
