@@ -811,7 +811,12 @@ describe("Setup page layout", () => {
     const exact = await addRule("VEXO 2023, 5 athletes", 5, 5);
     await addEvent(comp, "K1M", rule);
     await addEvent(comp, "K1W", exact);
-    await addEvent(comp, "C1M");
+    const long = await addEvent(comp, "C1M");
+    // A long name widens the athletes' event picker: it must still fit a phone.
+    await server.call("PATCH", "/api/events", {
+      event_id: long,
+      event_name: "Canoe Cross Men Junior U23, Extra Heats",
+    });
     await upload(comp, [
       "K1M;101;Aleksi;Aaltonen;Helsingin Melojat;FIN",
       "K1M;102;Bengt;Berg;Göteborgs Kanotklubb;SWE",

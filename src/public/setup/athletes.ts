@@ -130,7 +130,7 @@ export function athletesSection(ctx: SetupContext, el: HTMLElement): AthletesSec
 
   const view = () => html`
     <div class="toolbar">
-      <label>Event:
+      <label class="athlete-picker">Event:
         <select id="athleteEvent" @change=${choose}>
           ${ctx.events.map(
             (e) =>
