@@ -3,6 +3,7 @@
 
 import { comparePhases } from "../../shared/phases.js";
 import { type DB, uuid } from "../db.js";
+import { GATE_COLUMNS, JOIN_PENALTIES_IN_FORCE } from "../gates-in-force.js";
 import type { Notify } from "../notify.js";
 import { applyProgression, compileOfficialResult } from "../progression.js";
 import { rankHeat, rankTimeTrial } from "../ranking.js";
@@ -51,23 +52,28 @@ function isRequested(value: unknown): boolean {
   );
 }
 
+/**
+ * The phase rows of one event and phase (`@group_no` null: every heat). Ranked rows read
+ * in rank order, unranked ones at the place of their slot number. Only the penalties of
+ * these rows are read, never the gates of the whole file.
+ */
+export const PHASE_ROWS_SQL = `SELECT r.result_id, r.phase, r.group_no, r.slot_no, r.time_ms, r.split_time_ms,
+       r.finish_pos, r.rank, r.status,
+       ea.bib, ea.first_name, ea.last_name, ea.club, ea.country,
+       ${GATE_COLUMNS},
+       tt.time_ms AS tt_time_ms
+  FROM result r
+  JOIN event_athlete ea ON ea.event_id = r.event_id AND ea.athlete_id = r.athlete_id
+  LEFT JOIN result tt
+    ON tt.event_id = r.event_id AND tt.athlete_id = r.athlete_id AND tt.phase = 'TT'
+  ${JOIN_PENALTIES_IN_FORCE}
+ WHERE r.event_id = @event_id AND r.phase = @phase
+   AND (@group_no IS NULL OR r.group_no = @group_no)
+ GROUP BY r.result_id
+ ORDER BY r.group_no, COALESCE(r.rank, r.slot_no), r.slot_no`;
+
 export function registerPhaseRoutes(routes: RouteTable, db: DB, notify: Notify): void {
-  // Ranked rows read in rank order, unranked ones at the place of their slot number.
-  const phaseRows = db.prepare(
-    `SELECT r.result_id, r.phase, r.group_no, r.slot_no, r.time_ms, r.split_time_ms,
-            r.finish_pos, r.rank, r.status,
-            ea.bib, ea.first_name, ea.last_name, ea.club, ea.country,
-            g.gate1, g.gate2, g.gate3, g.gate4, g.gate5, g.gate6, g.gate7, g.gate8,
-            tt.time_ms AS tt_time_ms
-       FROM result r
-       JOIN event_athlete ea ON ea.event_id = r.event_id AND ea.athlete_id = r.athlete_id
-       JOIN v_result_gates g ON g.result_id = r.result_id
-       LEFT JOIN result tt
-         ON tt.event_id = r.event_id AND tt.athlete_id = r.athlete_id AND tt.phase = 'TT'
-      WHERE r.event_id = @event_id AND r.phase = @phase
-        AND (@group_no IS NULL OR r.group_no = @group_no)
-      ORDER BY r.group_no, COALESCE(r.rank, r.slot_no), r.slot_no`,
-  );
+  const phaseRows = db.prepare(PHASE_ROWS_SQL);
   const heats = db.prepare("SELECT DISTINCT phase, group_no FROM result WHERE event_id = ?");
   const eventWithRule = db.prepare(
     `SELECT e.competition_id, r.rule_id, r.rule_name, r.min_athletes, r.max_athletes

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PHASE_ROWS_SQL } from "../../../src/lib/api/phases.js";
 import { startTestServer, type TestServer } from "../../helpers/server.js";
 import { count, createEvent, recordTopics } from "./api-fixture.js";
-import { eventWithEntries, phaseRows, uploadEntries } from "./event-setup.js";
+import { eventWithEntries, type PhaseRow, phaseRows, uploadEntries } from "./event-setup.js";
 
 let s: TestServer;
 beforeEach(async () => {
@@ -130,6 +131,46 @@ describe("GET /api/phase and /api/phases", () => {
     expect(
       (await s.request("GET", `/api/phase?event_id=${eventId}&phase=TT&group_no=x`)).status,
     ).toBe(400);
+  });
+});
+
+describe("the phase query", () => {
+  it("shows the gates in force as the gate view does, one row per result", async () => {
+    const { eventId } = await eventWithEntries(s, [1, 2, 3]);
+    await s.call("POST", "/api/phase/start-tt", { event_id: eventId });
+    const [a, b, c] = (await phaseRows(s, eventId, "TT")).map((r) => r.result_id);
+    const issue = (result_id: string | undefined, gate_no: number, penalty: string) =>
+      s.call("POST", "/api/penalty", { result_id, gate_no, penalty });
+    await issue(a, 1, "FLT");
+    await issue(a, 2, "FLT");
+    await issue(a, 2, "RAL");
+    await issue(a, 3, "FLT");
+    await s.call("POST", "/api/penalty/revoke", { result_id: a, gate_no: 3 });
+    await issue(a, 8, "RAL");
+    await issue(c, 4, "FLT");
+    await issue(c, 4, "FLT");
+
+    const rows = await phaseRows(s, eventId, "TT");
+    expect(rows.map((r) => r.result_id)).toEqual([a, b, c]);
+    const gates = (r: Record<string, unknown>) =>
+      Array.from({ length: 8 }, (_, i) => r[`gate${i + 1}`] ?? null);
+    expect(gates(rows[0] as PhaseRow)).toEqual(["FLT", "RAL", null, null, null, null, null, "RAL"]);
+    expect(gates(rows[1] as PhaseRow)).toEqual(Array(8).fill(null));
+    const view = s.db.prepare("SELECT * FROM v_result_gates WHERE result_id = ?");
+    for (const row of rows) {
+      expect(gates(row)).toEqual(gates(view.get(row.result_id) as Record<string, unknown>));
+    }
+  });
+
+  it.each([1, null])("reads only the asked heat's rows and penalties (group_no %s)", (groupNo) => {
+    const plan = s.db
+      .prepare(`EXPLAIN QUERY PLAN ${PHASE_ROWS_SQL}`)
+      .all({ event_id: "e", phase: "QF", group_no: groupNo }) as { detail: string }[];
+    const details = plan.map((p) => p.detail);
+    // A scan anywhere, or the gate view, would read every result in the file.
+    expect(details.filter((d) => /^SCAN|v_result_gates/.test(d))).toEqual([]);
+    expect(details.some((d) => /^SEARCH r USING INDEX idx_result_heat/.test(d))).toBe(true);
+    expect(details.some((d) => /^SEARCH p USING INDEX idx_penalty_result/.test(d))).toBe(true);
   });
 });
 
