@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PHASE_ROWS_SQL } from "../../../src/lib/api/phases.js";
 import { startTestServer, type TestServer } from "../../helpers/server.js";
 import { count, createEvent, recordTopics } from "./api-fixture.js";
-import { eventWithEntries, type PhaseRow, phaseRows, uploadEntries } from "./event-setup.js";
+import { eventWithEntries, phaseRows, uploadEntries } from "./event-setup.js";
 
 let s: TestServer;
 beforeEach(async () => {
@@ -152,13 +152,13 @@ describe("the phase query", () => {
 
     const rows = await phaseRows(s, eventId, "TT");
     expect(rows.map((r) => r.result_id)).toEqual([a, b, c]);
-    const gates = (r: Record<string, unknown>) =>
-      Array.from({ length: 8 }, (_, i) => r[`gate${i + 1}`] ?? null);
-    expect(gates(rows[0] as PhaseRow)).toEqual(["FLT", "RAL", null, null, null, null, null, "RAL"]);
-    expect(gates(rows[1] as PhaseRow)).toEqual(Array(8).fill(null));
+    const gates = (r: object | undefined) =>
+      Array.from({ length: 8 }, (_, i) => (r as Record<string, unknown>)[`gate${i + 1}`] ?? null);
+    expect(gates(rows[0])).toEqual(["FLT", "RAL", null, null, null, null, null, "RAL"]);
+    expect(gates(rows[1])).toEqual(Array(8).fill(null));
     const view = s.db.prepare("SELECT * FROM v_result_gates WHERE result_id = ?");
     for (const row of rows) {
-      expect(gates(row)).toEqual(gates(view.get(row.result_id) as Record<string, unknown>));
+      expect(gates(row)).toEqual(gates(view.get(row.result_id) as object));
     }
   });
 
