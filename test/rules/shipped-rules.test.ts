@@ -315,21 +315,6 @@ describe("shipped rule files", () => {
       }
     });
 
-    it("uses every position of a full field once", () => {
-      const positions = fullFieldPositions(rule);
-      const uses = sourceUses(rule);
-      for (const used of uses.keys()) expect(positions, `${used} is no position`).toContain(used);
-      for (const position of positions) {
-        const n = uses.get(position) ?? 0;
-        // Without a classification, places out of the race are simply not used.
-        if (rule.final_result.length === 0 && !position.startsWith("TT ")) {
-          expect(n, position).toBeLessThanOrEqual(1);
-        } else {
-          expect(n, position).toBe(1);
-        }
-      }
-    });
-
     it("spreads Time Trial ranks over the heats, one per heat in each band of seeds", () => {
       const byPhase = new Map<string, { rank: number; group: number }[]>();
       for (const { from, to } of rule.progression) {
@@ -349,43 +334,88 @@ describe("shipped rule files", () => {
       }
     });
 
-    it.runIf(row.pools > 0)(
-      "gives the finals' places single ranks and shares the other places by Time Trial time",
-      () => {
-        const single = new Map<string, number>();
-        for (const pool of rule.final_result) {
-          if (pool.from.length === 1) single.set(refKey(pool.from[0] as Ref), pool.base_rank);
-          else {
-            expect(pool.order_by).toBe("tt_time");
-            const members = pool.from;
-            expect(new Set(members.map((m) => `${m.phase} ${m.rank}`)).size).toBe(1);
-            expect(new Set(members.map((m) => m.group)).size).toBe(members.length);
-          }
-        }
-        const finalSize = heatSlots(rule).get("F 1")?.length ?? 0;
-        const smallFinalSize = heatSlots(rule).get("F 2")?.length ?? 0;
-        expect(finalSize).toBe(4);
-        for (let r = 1; r <= finalSize; r++) expect(single.get(`F 1 ${r}`)).toBe(r);
-        for (let r = 1; r <= smallFinalSize; r++) expect(single.get(`F 2 ${r}`)).toBe(4 + r);
-      },
-    );
-
     it("imports with one step per entry and pool member", () => {
       const db = open(":memory:");
       const members = rule.final_result.reduce((n, p) => n + p.from.length, 0);
       expect(importRuleJson(db, rule).steps).toBe(rule.progression.length + members);
       db.close();
     });
+  });
 
-    it.runIf(row.pools > 0)("classifies a raced full field 1 to N, everyone once", () => {
+  describe.each(TABLE.filter((row) => row.pools > 0))("$file, with a classification", (row) => {
+    const rule = load(row.file);
+
+    it("uses every position of a full field once", () => {
+      const positions = fullFieldPositions(rule);
+      const uses = sourceUses(rule);
+      for (const used of uses.keys()) expect(positions, `${used} is no position`).toContain(used);
+      for (const position of positions) expect(uses.get(position) ?? 0, position).toBe(1);
+    });
+
+    it("gives the finals' places single ranks and shares the other places by Time Trial time", () => {
+      const single = new Map<string, number>();
+      for (const pool of rule.final_result) {
+        if (pool.from.length === 1) single.set(refKey(pool.from[0] as Ref), pool.base_rank);
+        else {
+          expect(pool.order_by).toBe("tt_time");
+          const members = pool.from;
+          expect(new Set(members.map((m) => `${m.phase} ${m.rank}`)).size).toBe(1);
+          expect(new Set(members.map((m) => m.group)).size).toBe(members.length);
+        }
+      }
+      const finalSize = heatSlots(rule).get("F 1")?.length ?? 0;
+      const smallFinalSize = heatSlots(rule).get("F 2")?.length ?? 0;
+      expect(finalSize).toBe(4);
+      for (let r = 1; r <= finalSize; r++) expect(single.get(`F 1 ${r}`)).toBe(r);
+      for (let r = 1; r <= smallFinalSize; r++) expect(single.get(`F 2 ${r}`)).toBe(4 + r);
+    });
+
+    it("classifies a raced full field 1 to N, everyone once", () => {
+      const everyone = Array.from({ length: rule.max_athletes }, (_, i) => i + 1);
       for (let seed = 1; seed <= 5; seed++) {
-        const ranks = raceFullField(rule, seed);
-        expect([...ranks.keys()].sort((a, b) => a - b)).toEqual(
-          Array.from({ length: rule.max_athletes }, (_, i) => i + 1),
+        const ranks = classify(rule, raceFullField(rule, seed));
+        expect([...ranks.keys()].sort((a, b) => a - b)).toEqual(everyone);
+        expect([...ranks.values()].sort((a, b) => a - b)).toEqual(everyone);
+      }
+    });
+  });
+
+  // The one format without pools: an event on it is raced to its finals and never classified.
+  describe("rule_12-16_athletes, without a classification", () => {
+    const rule = load("rule_12-16_athletes");
+    const places = (phase: string, groups: number[], ranks: number[]) =>
+      groups.flatMap((g) => ranks.map((r) => `${phase} ${g} ${r}`));
+
+    it("moves on every Time Trial rank, the first two of each quarter-final and every semi-final place, once each", () => {
+      const uses = sourceUses(rule);
+      expect([...uses.keys()].sort()).toEqual(
+        [
+          ...Array.from({ length: 16 }, (_, i) => `TT 0 ${i + 1}`),
+          ...places("QF", [1, 2, 3, 4], [1, 2]),
+          ...places("SF", [1, 2], [1, 2, 3, 4]),
+        ].sort(),
+      );
+      for (const [position, n] of uses) expect(n, position).toBe(1);
+    });
+
+    it("sends the semi-finals' first two to the Final and their third and fourth to the Small Final", () => {
+      const targets = rule.progression.map(
+        ({ from, to }) => `${refKey(from)} -> ${to.phase} ${to.group}`,
+      );
+      for (const target of targets) {
+        expect(target).toMatch(
+          /^(TT 0 \d+ -> QF [1-4]|QF [1-4] [12] -> SF [12]|SF [12] [12] -> F 1|SF [12] [34] -> F 2)$/,
         );
-        expect([...ranks.values()].sort((a, b) => a - b)).toEqual(
-          Array.from({ length: rule.max_athletes }, (_, i) => i + 1),
-        );
+      }
+    });
+
+    it("brings eight different athletes of a raced full field into the two finals", () => {
+      for (let seed = 1; seed <= 5; seed++) {
+        const placed = raceFullField(rule, seed);
+        const finalists = places("F", [1, 2], [1, 2, 3, 4]).map((p) => placed.get(p));
+        expect(finalists.every((a) => a !== undefined)).toBe(true);
+        expect(new Set(finalists).size).toBe(8);
+        expect(classify(rule, placed).size).toBe(0);
       }
     });
   });
@@ -411,9 +441,10 @@ function random(seed: number): () => number {
 
 /**
  * Races a full field through the rule with random finishing orders. Athletes are numbered
- * by Time Trial rank, which is also their Time Trial time order. Returns athlete → rank.
+ * by Time Trial rank, which is also their Time Trial time order. Returns the athlete in
+ * each place ("phase group rank").
  */
-function raceFullField(rule: RuleFile, seed: number): Map<number, number> {
+function raceFullField(rule: RuleFile, seed: number): Map<string, number> {
   const next = random(seed);
   const placed = new Map<string, number>();
   for (let r = 1; r <= rule.max_athletes; r++) placed.set(`TT 0 ${r}`, r);
@@ -438,6 +469,11 @@ function raceFullField(rule: RuleFile, seed: number): Map<number, number> {
       });
     }
   }
+  return placed;
+}
+
+/** The final classification of a raced field: athlete → rank. */
+function classify(rule: RuleFile, placed: Map<string, number>): Map<number, number> {
   const ranks = new Map<number, number>();
   for (const pool of rule.final_result) {
     const members = pool.from.map((m) => placed.get(refKey(m)) as number).sort((a, b) => a - b);
