@@ -726,6 +726,101 @@ describe("Section 3b: branding", () => {
   });
 });
 
+describe("Add forms", () => {
+  /** Holds every POST to `path` until the returned function is called. */
+  async function holdRequests(path: string): Promise<() => void> {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(`**${path}`, async (route) => {
+      if (route.request().method() === "POST") await held;
+      await route.continue();
+    });
+    return release;
+  }
+
+  it("send one request for a double click and take the button back once answered", async () => {
+    const comp = await activeCompetition("Nationals");
+    await openSetup();
+    const cases: {
+      summary: string;
+      within: string;
+      button: string;
+      path: string;
+      fill: () => Promise<void>;
+      note: string;
+      stored: () => Promise<number>;
+    }[] = [
+      {
+        summary: "Add a new competition",
+        within: "#competitions form",
+        button: "Create competition",
+        path: "/api/competitions",
+        fill: async () => {
+          const form = section("competitions").locator("form");
+          await form.getByLabel("Competition name").fill("Regional Cup");
+          await form.getByLabel("Start date").fill("2026-08-01");
+          await form.getByLabel("End date").fill("2026-08-01");
+          await form.getByLabel("Country (3-letter)").fill("EST");
+          await form.getByLabel("Gate Judge PIN").fill("9753");
+        },
+        note: "Competition created. It is not automatically active — use Start Here to switch to it.",
+        stored: async () => (await server.call("GET", "/api/competitions")).length - 1,
+      },
+      {
+        summary: "Add a new event",
+        within: "#events form",
+        button: "Create event",
+        path: "/api/events",
+        fill: async () => {
+          const form = section("events").locator("form");
+          await form.getByLabel("Event code").fill("K1M");
+          await form.getByLabel("Event name").fill("Kayak Cross Men");
+        },
+        note: "Event created.",
+        stored: async () => (await serverEvents(comp)).length,
+      },
+      {
+        summary: "Upload athletes (CSV)",
+        within: "#athletes form",
+        button: "Upload athletes",
+        path: "/api/athletes/upload",
+        fill: () =>
+          section("athletes")
+            .locator('input[type="file"]')
+            .setInputFiles({
+              name: "athletes.csv",
+              mimeType: "text/csv",
+              buffer: Buffer.from("event;bib;first;last\nK1M;1;Ann;Ash\n"),
+            }),
+        note: "1 athlete(s) added.",
+        stored: async () =>
+          (
+            await server.call(
+              "GET",
+              `/api/athletes?event_id=${(await serverEvents(comp))[0].event_id}`,
+            )
+          ).length,
+      },
+    ];
+    for (const c of cases) {
+      await page.getByText(c.summary, { exact: true }).click();
+      await c.fill();
+      const release = await holdRequests(c.path);
+      const button = page.locator(c.within).getByRole("button", { name: c.button });
+      await button.dblclick();
+      await expect.poll(() => button.isDisabled(), { message: c.button }).toBe(true);
+      release();
+      await expectNote(c.within, c.note, true);
+      await expect(button.isDisabled()).resolves.toBe(false);
+      await page.unroute(`**${c.path}`);
+      expect(sentTo("POST", c.path), c.button).toHaveLength(1);
+      await expect(c.stored(), c.button).resolves.toBe(1);
+    }
+  });
+});
+
 describe("Live changes from other clients", () => {
   it("reloads the sections a topic names and waits while a field is being edited", async () => {
     const comp = await activeCompetition("Nationals");

@@ -108,6 +108,30 @@ describe("Start Here", () => {
     expect(await server.call("GET", "/api/competitions")).toEqual([]);
   });
 
+  it("creates one competition for a double click", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/api/competitions", async (route) => {
+      if (route.request().method() === "POST") await held;
+      await route.continue();
+    });
+    await page.goto(`${server.url}/start.html`);
+    await page.getByText("Or create a new competition").click();
+    await page.getByLabel("Competition name").fill("Nationals 2026");
+    await page.getByLabel("Start date").fill("2026-06-01");
+    await page.getByLabel("End date").fill("2026-06-01");
+    await page.getByLabel("Country (3-letter)").fill("FIN");
+    await page.getByLabel("Gate Judge PIN").fill("2468");
+    const button = page.getByRole("button", { name: "Create and make active" });
+    await button.dblclick();
+    await expect.poll(() => button.isDisabled()).toBe(true);
+    release();
+    await page.waitForURL(`${server.url}/setup.html`);
+    expect(await server.call("GET", "/api/competitions")).toHaveLength(1);
+  });
+
   it("lists competitions newest first, preselects the active one and switches", async () => {
     const older = await addCompetition("Spring Cup", "2026-05-01");
     const newer = await addCompetition("Summer Cup", "2026-07-09");

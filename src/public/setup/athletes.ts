@@ -18,6 +18,8 @@ export function athletesSection(ctx: SetupContext, el: HTMLElement): AthletesSec
   let started = false;
   let tableNote: Note | null = null;
   let uploadNote: Note | null = null;
+  /** A second click while the file is on its way would report every line as a taken bib. */
+  let uploading = false;
 
   async function loadTable(): Promise<void> {
     const forEvent = eventId;
@@ -84,13 +86,17 @@ export function athletesSection(ctx: SetupContext, el: HTMLElement): AthletesSec
 
   async function upload(event: SubmitEvent): Promise<void> {
     event.preventDefault();
+    if (uploading) return;
     const form = event.currentTarget as HTMLFormElement;
     const file = form.querySelector<HTMLInputElement>('input[type="file"]')?.files?.[0];
     const say = (note: Note) => {
+      uploading = false;
       uploadNote = note;
       self.render();
     };
     if (!file) return say(errorNote("Choose an athletes CSV file first"));
+    uploading = true;
+    self.render();
     let csv: string;
     try {
       csv = await file.text();
@@ -107,13 +113,15 @@ export function athletesSection(ctx: SetupContext, el: HTMLElement): AthletesSec
         { competition_id: ctx.activeId, csv },
       );
       const errors = answer.errors ?? [];
-      const text = [`${answer.added} athlete(s) added.`, ...errors].join("\n");
-      uploadNote = { text, ok: errors.length === 0 };
       form.reset();
-      await Promise.all([ctx.reloadEvents(), loadTable()]);
+      say({
+        text: [`${answer.added} athlete(s) added.`, ...errors].join("\n"),
+        ok: errors.length === 0,
+      });
     } catch (err) {
-      say(errorNote(err));
+      return say(errorNote(err));
     }
+    await Promise.all([ctx.reloadEvents(), loadTable()]);
   }
 
   const row = (a: Entry) => html`<tr>
@@ -159,7 +167,7 @@ export function athletesSection(ctx: SetupContext, el: HTMLElement): AthletesSec
       <form @submit=${upload}>
         <div class="toolbar">
           <input type="file" name="csv" accept=".csv,text/csv" aria-label="Athletes CSV file">
-          <button type="submit">Upload athletes</button>
+          <button type="submit" ?disabled=${uploading}>Upload athletes</button>
         </div>
         ${noteLine(uploadNote)}
       </form>

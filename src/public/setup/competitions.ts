@@ -23,6 +23,8 @@ type Cell = HTMLInputElement | HTMLSelectElement;
 export function competitionsSection(ctx: SetupContext, el: HTMLElement): Section {
   let tableNote: Note | null = null;
   let formNote: Note | null = null;
+  /** A second click while the first creation is on its way would add the competition twice. */
+  let creating = false;
 
   /** The server refused or nothing was sent: show the stored value again. */
   function restore(cell: Cell, competitionId: string, field: Field): void {
@@ -57,9 +59,13 @@ export function competitionsSection(ctx: SetupContext, el: HTMLElement): Section
 
   async function create(event: SubmitEvent): Promise<void> {
     event.preventDefault();
+    if (creating) return;
     const form = event.currentTarget as HTMLFormElement;
+    const body = readCompetitionForm(form);
+    creating = true;
+    draw();
     try {
-      await requestJson("POST", "/api/competitions", readCompetitionForm(form));
+      await requestJson("POST", "/api/competitions", body);
       formNote = okNote(
         "Competition created. It is not automatically active — use Start Here to switch to it.",
       );
@@ -67,6 +73,8 @@ export function competitionsSection(ctx: SetupContext, el: HTMLElement): Section
     } catch (err) {
       formNote = errorNote(err);
     }
+    creating = false;
+    draw();
     await ctx.reloadCompetitions();
   }
 
@@ -110,14 +118,17 @@ export function competitionsSection(ctx: SetupContext, el: HTMLElement): Section
       <summary>Add a new competition</summary>
       <form @submit=${create}>
         ${competitionFields("Admin emails (comma-separated)")}
-        <div class="toolbar"><button type="submit">Create competition</button></div>
+        <div class="toolbar">
+          <button type="submit" ?disabled=${creating}>Create competition</button>
+        </div>
         ${noteLine(formNote)}
       </form>
     </details>`;
 
+  const draw = () => render(view(), el);
+
   return {
     render(fromStream = false) {
-      const draw = () => render(view(), el);
       if (fromStream) redrawWhenIdle(el, draw);
       else draw();
     },

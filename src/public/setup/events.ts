@@ -12,6 +12,8 @@ type Field = "event_code" | "event_name" | "gates" | "rule_id";
 export function eventsSection(ctx: SetupContext, el: HTMLElement): Section {
   let tableNote: Note | null = null;
   let formNote: Note | null = null;
+  /** A second click while the first creation is on its way would be refused as a duplicate code. */
+  let creating = false;
   /** The order shown while a reorder is on its way; null shows the server's order. */
   let pendingOrder: EventRow[] | null = null;
 
@@ -84,9 +86,12 @@ export function eventsSection(ctx: SetupContext, el: HTMLElement): Section {
 
   async function create(event: SubmitEvent): Promise<void> {
     event.preventDefault();
+    if (creating) return;
     const form = event.currentTarget as HTMLFormElement;
     const data = new FormData(form);
     const rule = String(data.get("rule_id") ?? "");
+    creating = true;
+    self.render();
     try {
       await requestJson("POST", "/api/events", {
         competition_id: ctx.activeId,
@@ -100,6 +105,8 @@ export function eventsSection(ctx: SetupContext, el: HTMLElement): Section {
     } catch (err) {
       formNote = errorNote(err);
     }
+    creating = false;
+    self.render();
     await ctx.reloadEvents();
   }
 
@@ -190,7 +197,9 @@ export function eventsSection(ctx: SetupContext, el: HTMLElement): Section {
             </label>
           </div>
           <p class="hint"><a href="/rules.html">Manage rules on the Rules page.</a></p>
-          <div class="toolbar"><button type="submit">Create event</button></div>
+          <div class="toolbar">
+            <button type="submit" ?disabled=${creating}>Create event</button>
+          </div>
           ${noteLine(formNote)}
         </form>
       </details>`;
