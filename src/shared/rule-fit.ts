@@ -8,9 +8,18 @@ export interface RuleRange {
   max_athletes?: number | null;
 }
 
-export type RuleFit = { fits: true; reason: null } | { fits: false; reason: string };
+/**
+ * `bound` is the broken bound alone ("requires exactly 8"), for a badge too narrow for the
+ * whole `reason` sentence, so that no page has to take the sentence apart again.
+ */
+export type RuleFit =
+  { fits: true; reason: null; bound: null } | { fits: false; reason: string; bound: string };
 
-const FITS: RuleFit = { fits: true, reason: null };
+const FITS: RuleFit = { fits: true, reason: null, bound: null };
+
+function misfit(rule: RuleRange, bound: string, n: number): RuleFit {
+  return { fits: false, reason: `Rule "${rule.rule_name}" ${bound} athletes (got ${n}).`, bound };
+}
 
 /**
  * An exact-count rule (min equal to max) admits no other count at all; a range rule admits
@@ -19,16 +28,9 @@ const FITS: RuleFit = { fits: true, reason: null };
 export function checkRuleFits(rule: RuleRange, n: number): RuleFit {
   const min = rule.min_athletes ?? null;
   const max = rule.max_athletes ?? null;
-  const name = rule.rule_name;
   if (min === null && max === null) return FITS;
-  if (min !== null && min === max && n !== min) {
-    return { fits: false, reason: `Rule "${name}" requires exactly ${min} athletes (got ${n}).` };
-  }
-  if (min !== null && n < min) {
-    return { fits: false, reason: `Rule "${name}" requires at least ${min} athletes (got ${n}).` };
-  }
-  if (max !== null && n > max) {
-    return { fits: false, reason: `Rule "${name}" supports at most ${max} athletes (got ${n}).` };
-  }
+  if (min !== null && min === max && n !== min) return misfit(rule, `requires exactly ${min}`, n);
+  if (min !== null && n < min) return misfit(rule, `requires at least ${min}`, n);
+  if (max !== null && n > max) return misfit(rule, `supports at most ${max}`, n);
   return FITS;
 }

@@ -407,10 +407,30 @@ describe("checkRuleFits", () => {
     [5, null, 4, 'Rule "R" requires at least 5 athletes (got 4).'],
     [5, null, 500, null],
   ])("min %s, max %s, %s entries", (min, max, n, reason) => {
-    expect(checkRuleFits(rule(min, max), n)).toEqual({ fits: reason === null, reason });
+    // The bound alone is the sentence without the rule's name and the count.
+    const bound =
+      reason === null ? null : (/^Rule "R" (.+) athletes \(got \d+\)\.$/.exec(reason)?.[1] ?? "");
+    expect(checkRuleFits(rule(min, max), n)).toEqual({ fits: reason === null, reason, bound });
   });
 
   it("reads a rule row without range fields as fitting", () => {
-    expect(checkRuleFits({ rule_name: "Any" }, 3)).toEqual({ fits: true, reason: null });
+    expect(checkRuleFits({ rule_name: "Any" }, 3)).toEqual({
+      fits: true,
+      reason: null,
+      bound: null,
+    });
+  });
+
+  it("gives the broken bound apart from the sentence, whatever the rule's name holds", () => {
+    const tricky = {
+      rule_name: 'A "quoted" rule requires exactly',
+      min_athletes: 8,
+      max_athletes: 8,
+    };
+    expect(checkRuleFits(tricky, 7)).toEqual({
+      fits: false,
+      reason: 'Rule "A "quoted" rule requires exactly" requires exactly 8 athletes (got 7).',
+      bound: "requires exactly 8",
+    });
   });
 });
