@@ -4,6 +4,7 @@
 import { shortDisplayName } from "../shared/display.js";
 import { PHASE_LABELS, type Phase } from "../shared/phases.js";
 import type { DB } from "./db.js";
+import { GATE_COLUMNS, JOIN_PENALTIES_IN_FORCE } from "./gates-in-force.js";
 
 const BIG = Number.MAX_SAFE_INTEGER;
 
@@ -96,8 +97,20 @@ export interface EventHead {
 const ENTRANT_COLUMNS = `ea.event_id, ea.athlete_id, ea.bib, ea.list_order, ea.first_name,
   ea.first_name_initial, ea.last_name, ea.club, ea.country`;
 const RESULT_COLUMNS = `r.event_id, r.result_id, r.athlete_id, r.phase, r.group_no, r.slot_no,
-  r.rank, r.time_ms, r.status, g.gate1, g.gate2, g.gate3, g.gate4, g.gate5, g.gate6, g.gate7,
-  g.gate8`;
+  r.rank, r.time_ms, r.status, ${GATE_COLUMNS}`;
+
+/** Every result row of a competition with its gates, reading no other competition's rows. */
+export const COMPETITION_RESULTS_SQL = `SELECT ${RESULT_COLUMNS}
+  FROM result r JOIN event e ON e.event_id = r.event_id
+  ${JOIN_PENALTIES_IN_FORCE}
+ WHERE e.competition_id = ?
+ GROUP BY r.result_id`;
+
+/** Every result row of one event with its gates. */
+export const EVENT_RESULTS_SQL = `SELECT ${RESULT_COLUMNS}
+  FROM result r ${JOIN_PENALTIES_IN_FORCE}
+ WHERE r.event_id = ?
+ GROUP BY r.result_id`;
 
 function prepareStatements(db: DB) {
   return {
@@ -114,20 +127,11 @@ function prepareStatements(db: DB) {
       `SELECT ${ENTRANT_COLUMNS} FROM event_athlete ea JOIN event e ON e.event_id = ea.event_id
         WHERE e.competition_id = ? ORDER BY ea.list_order`,
     ),
-    competitionResults: db.prepare(
-      `SELECT ${RESULT_COLUMNS}
-         FROM result r JOIN event e ON e.event_id = r.event_id
-         JOIN v_result_gates g ON g.result_id = r.result_id
-        WHERE e.competition_id = ?`,
-    ),
+    competitionResults: db.prepare(COMPETITION_RESULTS_SQL),
     eventEntrants: db.prepare(
       `SELECT ${ENTRANT_COLUMNS} FROM event_athlete ea WHERE ea.event_id = ? ORDER BY ea.list_order`,
     ),
-    eventResults: db.prepare(
-      `SELECT ${RESULT_COLUMNS}
-         FROM result r JOIN v_result_gates g ON g.result_id = r.result_id
-        WHERE r.event_id = ?`,
-    ),
+    eventResults: db.prepare(EVENT_RESULTS_SQL),
   };
 }
 

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
   buildCompetitionResults,
+  COMPETITION_RESULTS_SQL,
   classifyEvent,
   compareProvisional,
   type EntrantSummary,
+  EVENT_RESULTS_SQL,
 } from "../../src/lib/competition-results.js";
 import type { DB } from "../../src/lib/db.js";
 import {
@@ -341,5 +343,20 @@ describe("buildCompetitionResults", () => {
   it("refuses an unknown competition", () => {
     const f = fixture([]);
     expect(() => buildCompetitionResults(f.db, "nope")).toThrow("Competition not found: nope");
+  });
+});
+
+describe("the result reads", () => {
+  it.each([
+    ["a competition", COMPETITION_RESULTS_SQL],
+    ["an event", EVENT_RESULTS_SQL],
+  ])("of %s look up their own rows and penalties only", (_name, sql) => {
+    const f = fixture([]);
+    const details = (
+      f.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all("x") as { detail: string }[]
+    ).map((p) => p.detail);
+    // A scan of the results, or the gate view, would read every result in the file.
+    expect(details.filter((d) => /^SCAN|v_result_gates/.test(d))).toEqual([]);
+    expect(details.some((d) => /^SEARCH p USING INDEX idx_penalty_result/.test(d))).toBe(true);
   });
 });
