@@ -158,11 +158,16 @@ export function validateRule(doc: unknown): ValidRule {
     });
   });
 
-  const description = doc.description;
+  // Checked last, after every fault the file format names. Anything but text would reach the
+  // database binding as is, and an array there is spread into the statement's parameters.
+  const description = doc.description ?? null;
+  if (description !== null && typeof description !== "string") {
+    throw new Error("description must be a string");
+  }
   return {
     rule_name,
     // An empty description means none, like an absent one.
-    description: description === undefined || description === "" ? null : (description as string),
+    description: description === "" ? null : description,
     min_athletes: min,
     max_athletes: max,
     steps,

@@ -323,6 +323,22 @@ describe("importRuleJson storage", () => {
     expect(count("progression_rule")).toBe(2);
   });
 
+  it.each([
+    ["a number", 5],
+    ["true", true],
+    ["an object", { text: "x" }],
+    ["an array", ["spread", "into", "the", "statement"]],
+  ])("refuses a description that is %s and stores nothing", (_name, description) => {
+    expect(() => importRuleJson(db, { ...validRule(), description })).toThrow(
+      new Error("description must be a string"),
+    );
+    expect(count("progression_rule")).toBe(0);
+    // Every fault the file format names still comes first.
+    expect(() => importRuleJson(db, { ...validRule(), description, progression: 1 })).toThrow(
+      new Error("progression must be an array"),
+    );
+  });
+
   it("accepts a single-member pool without order_by, a shared base rank and target group 0", () => {
     const { ruleId, steps: n } = importRuleJson(db, {
       rule_name: "Loose",
