@@ -5,8 +5,10 @@
 // How the formats are drawn up:
 // - Time Trial ranks (group 0) and the qualifiers of a round are spread over the heats
 //   serpentine (1-2-3-4, 4-3-2-1, ...), so every heat gets one athlete of each band of seeds.
-// - Winners of a round go ahead of the second places, heat by heat, and then serpentine too,
-//   which keeps the two athletes of one heat apart in the next round (cross-seeding).
+// - Winners of a round go ahead of the second places, heat by heat, and then serpentine too
+//   (cross-seeding). From two heats into two, the two athletes of one heat race apart; from
+//   four heats into two, heats 1 and 4 meet, and 2 and 3, as in a bracket, so Time Trial
+//   ranks 1 and 2 can meet only in the Final.
 // - In the Final (F heat 1) each place is a classification rank of its own, 1-4, and in the
 //   Small Final (F heat 2) the next ranks; athletes out at the same place of parallel heats
 //   share a pool ranked by Time Trial time.
@@ -233,8 +235,8 @@ function vexo2025six() {
     min_athletes: 6,
     max_athletes: 6,
   });
-  // Cross-seeded: the pairs 1/6, 2/5 and 3/4 of the Time Trial are split over the two
-  // semi-finals so that the fastest athlete meets the slowest.
+  // Cross-seeded, unlike the 2023 serpentine: the fastest athlete meets the slowest
+  // (1, 4, 6 against 2, 3, 5).
   for (const r of [1, 4, 6]) rule.to(tt(r), "SF", 1);
   for (const r of [2, 3, 5]) rule.to(tt(r), "SF", 2);
   rule.semisToFinals(false);
