@@ -509,6 +509,31 @@ describe("Section 2: events", () => {
     expect(sentTo("PATCH", "/api/events").at(-1)?.postDataJSON()).toMatchObject({ gates: 4 });
   });
 
+  it("keeps the chosen rules when another client adds a rule that sorts before them", async () => {
+    const comp = await activeCompetition();
+    const bravo = await addRule("Bravo", null, null);
+    await addRule("Charlie", null, null);
+    await addEvent(comp, "K1", bravo);
+    await openSetup();
+    await page.getByText("Add a new event").click();
+    const form = section("events").locator("form");
+    await form.getByLabel("Progression rule").selectOption(bravo);
+    await addRule("Alpha", null, null);
+    await expect
+      .poll(() => form.getByLabel("Progression rule").locator("option").allTextContents())
+      .toEqual(["(none)", "Alpha", "Bravo", "Charlie"]);
+    await expect(form.getByLabel("Progression rule").inputValue()).resolves.toBe(bravo);
+    await expect(rows().nth(0).locator('[data-field="rule_id"]').inputValue()).resolves.toBe(bravo);
+    await form.getByLabel("Event code").fill("K2");
+    await form.getByLabel("Event name").fill("Kayak Two");
+    await form.getByRole("button", { name: "Create event" }).click();
+    await expectNote("#events form", "Event created.", true);
+    expect((await serverEvents(comp)).map((e: { rule_id: string }) => e.rule_id)).toEqual([
+      bravo,
+      bravo,
+    ]);
+  });
+
   it("adds and deletes an event", async () => {
     const comp = await activeCompetition();
     const rule = await addRule("Trio to five", 3, 5);

@@ -1,5 +1,6 @@
 // Section 2: the active competition's events in running order, their rules, and the add form.
 import { html, render } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
 import { errorNote, type Note, noteLine, okNote } from "../lib/note.js";
 import { requestJson } from "../lib/request.js";
 import { hasRange, rangeText, ruleLabel, type Section, type SetupContext } from "./context.js";
@@ -110,8 +111,12 @@ export function eventsSection(ctx: SetupContext, el: HTMLElement): Section {
     await ctx.reloadEvents();
   }
 
+  // Keyed, so a rule added elsewhere does not slide under an option already chosen in the
+  // add form: a select keeps its selected index, not its value, when options are rewritten.
   const ruleOptions = (selected: string | null) =>
-    ctx.rules.map(
+    repeat(
+      ctx.rules,
+      (r) => r.rule_id,
       (r) =>
         html`<option value=${r.rule_id} .selected=${r.rule_id === selected}>${ruleLabel(r)}</option>`,
     );
