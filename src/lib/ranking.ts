@@ -37,9 +37,9 @@ interface Candidate {
   bib: string;
   cat: number;
   flt: number[];
-  /** Clean heat finishers: position in the finish order. */
+  /** Orders clean runs: the position in a heat's finish order; in a Time Trial, the run's own time. */
   finish: number;
-  /** Heats: the athlete's Time Trial time; Time Trial: the run's own time. */
+  /** Orders the faulted categories: in heats the athlete's Time Trial time, in a Time Trial the run's own. */
   time: number;
 }
 
@@ -83,9 +83,31 @@ function category(status: string | null, gates: ActiveGates | undefined): number
   return CAT.clean;
 }
 
+function candidate(
+  row: { result_id: string; athlete_id: string; status: string | null },
+  bib: string,
+  gates: Map<string, ActiveGates>,
+  finish: number,
+  time: number,
+): Candidate {
+  const g = gates.get(row.result_id);
+  return {
+    result_id: row.result_id,
+    athlete_id: row.athlete_id,
+    status: row.status,
+    bib,
+    cat: category(row.status, g),
+    flt: g?.flt ?? [],
+    finish,
+    time,
+  };
+}
+
 function compareCandidates(a: Candidate, b: Candidate): number {
   if (a.cat !== b.cat) return a.cat - b.cat;
-  if (a.cat === CAT.clean && a.finish !== b.finish) return a.finish - b.finish;
+  // Clean runs go by the finish alone: two clean athletes both missing from the finish
+  // order are fully equal and keep the read order, whatever their Time Trial times.
+  if (a.cat === CAT.clean) return a.finish - b.finish;
   if (a.cat === CAT.flt) {
     const byFaults = compareFaults(a.flt, b.flt);
     if (byFaults !== 0) return byFaults;
@@ -181,19 +203,9 @@ export function rankHeat(
     if (!finishIndex.has(key)) finishIndex.set(key, i);
   });
 
-  const candidates: Candidate[] = rows.map((r) => {
-    const g = gates.get(r.result_id);
-    return {
-      result_id: r.result_id,
-      athlete_id: r.athlete_id,
-      status: r.status,
-      bib: r.bib,
-      cat: category(r.status, g),
-      flt: g?.flt ?? [],
-      finish: finishIndex.get(r.bib) ?? BIG,
-      time: r.tt_time_ms ?? BIG,
-    };
-  });
+  const candidates = rows.map((r) =>
+    candidate(r, r.bib, gates, finishIndex.get(r.bib) ?? BIG, r.tt_time_ms ?? BIG),
+  );
 
   return writeRanks(db, candidates).map((c, i) => ({
     result_id: c.result_id,
@@ -220,18 +232,10 @@ export function rankTimeTrial(db: DB, eventId: string): number {
   const penalties = s.ttPenalties.all(eventId) as PenaltyRow[];
   const gates = activeGatesByResult(penalties);
 
-  const candidates: Candidate[] = rows.map((r) => {
-    const g = gates.get(r.result_id);
-    return {
-      result_id: r.result_id,
-      athlete_id: r.athlete_id,
-      status: r.status,
-      bib: "",
-      cat: category(r.status, g),
-      flt: g?.flt ?? [],
-      finish: 0,
-      time: r.time_ms ?? BIG,
-    };
+  // The clock is the finish order: clean runs and faulted ones alike go by their own time.
+  const candidates = rows.map((r) => {
+    const time = r.time_ms ?? BIG;
+    return candidate(r, "", gates, time, time);
   });
   writeRanks(db, candidates);
   return candidates.length;

@@ -141,6 +141,16 @@ describe("rankHeat", () => {
       expected: ["11", "5", "9"],
     },
     {
+      name: "clean athletes missing from the finish order keep slot order, whatever their times",
+      runners: [
+        { bib: 4, tt: 70000 },
+        { bib: 8, tt: 60000 },
+        { bib: 2, tt: 50000 },
+      ],
+      finish: [2],
+      expected: ["2", "4", "8"],
+    },
+    {
       name: "fully equal keys keep slot order",
       runners: [
         { bib: 4, tt: null },
