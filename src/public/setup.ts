@@ -146,6 +146,13 @@ async function start(): Promise<void> {
   ctx.activeId = state.active_competition_id;
   activeName = state.competition_name;
   drawNav();
+  // Topics that came in before the active competition was known were passed over.
+  try {
+    ctx.competitions = await getJson<Competition[]>("/api/competitions");
+  } catch (err) {
+    showFailure(err);
+  }
+  drawNav();
   competitions.render();
   splitTime.render();
   await loadEvents(false);

@@ -895,6 +895,32 @@ describe("Live changes from other clients", () => {
       .toEqual(["(none)", "Just added (1–1)"]);
   });
 
+  it("reads the competitions again once it knows the active one", async () => {
+    const comp = await activeCompetition("Nationals");
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    await page.route("**/api/app-state", async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${server.url}/setup.html`);
+    await expect.poll(() => asked).toBe(true);
+    // Renamed while the page still waits to learn which competition is active.
+    await server.call("PATCH", "/api/competitions", {
+      competition_id: comp,
+      competition_name: "Nationals 2026",
+    });
+    release();
+    await expect
+      .poll(() => section("competitions").locator('[data-field="competition_name"]').inputValue())
+      .toBe("Nationals 2026");
+    await expect(page.locator("#activeName").textContent()).resolves.toBe("Nationals 2026");
+  });
+
   it("reloads itself when the active competition is switched elsewhere", async () => {
     await activeCompetition("Nationals");
     const other = await addCompetition("Regional Cup", "2026-08-01");
