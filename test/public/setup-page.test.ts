@@ -466,6 +466,10 @@ describe("Section 2: events", () => {
       );
     }
 
+    await expect(rows().nth(0).locator(".badge").getAttribute("title")).resolves.toBe(
+      'Rule "Pair" requires exactly 2 athletes (got 1).',
+    );
+
     // Choosing another rule saves it and the badge follows.
     await rows().nth(1).locator('[data-field="rule_id"]').selectOption(exact);
     await expectNote("#events", "Saved.", true);
