@@ -1,6 +1,7 @@
 // Fills the start lists of later phases from ranked heats, and compiles the final
 // classification, both by the event's progression rule.
 import { type DB, uuid } from "./db.js";
+import type { RuleStep } from "./rules.js";
 
 const BIG = Number.MAX_SAFE_INTEGER;
 
@@ -13,15 +14,6 @@ export interface OfficialResultOutcome {
   classified: number;
   unclassified: string[];
   notes: string[];
-}
-
-interface Step {
-  from_phase: string;
-  from_group: number;
-  from_rank: number;
-  to_phase: string;
-  to_group: number;
-  to_slot: number;
 }
 
 interface SourceRow {
@@ -154,7 +146,7 @@ export function applyProgression(
 ): ProgressionOutcome {
   const s = statements(db);
   const ruleId = ruleOf(db, eventId);
-  const steps = s.stepsFrom.all(ruleId, fromPhase) as Step[];
+  const steps = s.stepsFrom.all(ruleId, fromPhase) as RuleStep[];
   if (steps.length === 0) return { created: 0, notes: [`No rule steps from phase ${fromPhase}`] };
   const targetPhases = [...new Set(steps.map((st) => st.to_phase))].filter((p) => p !== "RESULT");
 
@@ -221,7 +213,7 @@ export function applyProgression(
 export function compileOfficialResult(db: DB, eventId: string): OfficialResultOutcome {
   const s = statements(db);
   const ruleId = ruleOf(db, eventId);
-  const lines = s.resultLines.all(ruleId) as Step[];
+  const lines = s.resultLines.all(ruleId) as RuleStep[];
   if (lines.length === 0)
     throw new Error("Rule has no RESULT lines — cannot compile classification");
 
