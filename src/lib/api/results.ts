@@ -12,7 +12,7 @@ import {
   recomputeAfterStructuralChange,
   ttClockContext,
 } from "../tt-timing.js";
-import { bindable, bodyObject, countedFields, setClause } from "./common.js";
+import { bindable, bodyObject, competitionIdOfEvent, countedFields, setClause } from "./common.js";
 import { requiredText, wholeNumberOrNull } from "./phases.js";
 
 const EDITABLE_FIELDS = [
@@ -83,7 +83,6 @@ export function registerResultRoutes(routes: RouteTable, db: DB, notify: Notify)
   const entryByBib = db.prepare(
     "SELECT athlete_id FROM event_athlete WHERE event_id = ? AND bib = ?",
   );
-  const eventCompetition = db.prepare("SELECT competition_id FROM event WHERE event_id = ?");
   const insertResult = db.prepare(
     `INSERT INTO result (result_id, event_id, athlete_id, phase, group_no, slot_no)
      VALUES (?, ?, ?, ?, ?, ?)`,
@@ -192,8 +191,7 @@ export function registerResultRoutes(routes: RouteTable, db: DB, notify: Notify)
     const warning = db.transaction(() => {
       insertResult.run(resultId, eventId, entry.athlete_id, phase, groupNo, slotNo);
       if (phase !== "TT") return null;
-      const competition = eventCompetition.get(eventId) as { competition_id: string } | undefined;
-      return recomputeAfterStructuralChange(db, competition?.competition_id);
+      return recomputeAfterStructuralChange(db, competitionIdOfEvent(db, eventId));
     })();
     notify("results");
     return { result_id: resultId, warning };
@@ -240,9 +238,12 @@ export function registerResultRoutes(routes: RouteTable, db: DB, notify: Notify)
       const judge = gateJudgeOf(db, caller);
       const resultId = resultIdOf(b);
       const revokedBy = signature("revoked_by", b.revoked_by, judge);
+      // Without a gate the update would match nothing and still answer ok.
+      const gateNo = wholeNumberOrNull("gate_no", b.gate_no);
+      if (gateNo === null) throw new Error("gate_no is required");
       checkJudgeCompetition(judge, resultId);
       // Stamps every code in force on the gate; the rows stay as the audit trail.
-      revokePenalties.run(revokedBy, resultId, bindable("gate_no", b.gate_no));
+      revokePenalties.run(revokedBy, resultId, gateNo);
       notify("results");
       return { ok: true };
     },
@@ -250,10 +251,7 @@ export function registerResultRoutes(routes: RouteTable, db: DB, notify: Notify)
   );
 
   routes.add("GET /api/competition-results", (query) => {
-    const competitionId = query.competition_id;
-    if (competitionId === undefined || competitionId === "") {
-      throw new Error("competition_id is required");
-    }
+    const competitionId = requiredText(query, "competition_id");
     const eventIds = (query.event_ids ?? "")
       .split(",")
       .map((id) => id.trim())

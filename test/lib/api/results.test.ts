@@ -286,6 +286,20 @@ describe("penalties", () => {
   });
 
   it.each([
+    [{}, "gate_no is required"],
+    [{ gate_no: "left" }, 'gate_no must be a whole number, got "left"'],
+  ])("refuses to revoke %j rather than answer ok for nothing", async (fields, error) => {
+    const { resultId } = await seeded();
+    await s.call("POST", "/api/penalty", { result_id: resultId, gate_no: 1, penalty: "FLT" });
+    const topics = recordTopics(s);
+    expect(
+      await s.request("POST", "/api/penalty/revoke", { result_id: resultId, ...fields }),
+    ).toEqual({ status: 400, body: { error } });
+    expect(topics).toEqual([]);
+    expect(penalties(resultId).map((p) => p.revoked_at)).toEqual([null]);
+  });
+
+  it.each([
     [{ gate_no: 9, penalty: "FLT" }, /CHECK constraint failed/],
     [{ gate_no: 1, penalty: "DNS" }, /CHECK constraint failed/],
     [{ gate_no: 1, penalty: "FLT", result_id: "nope" }, /FOREIGN KEY constraint failed/],
