@@ -218,10 +218,12 @@ export function registerResultRoutes(routes: RouteTable, db: DB, notify: Notify)
       const issuedBy = signature("issued_by", b.issued_by, judge);
       checkJudgeCompetition(judge, resultId);
       // Issuing never looks at what is in force: a second code on a gate is another row.
+      // The gate must be whole: the range check lets 2.5 through, and such a row would
+      // count for ranking while no gate column ever showed it.
       insertPenalty.run(
         uuid(),
         resultId,
-        bindable("gate_no", b.gate_no),
+        wholeNumberOrNull("gate_no", b.gate_no),
         bindable("penalty", b.penalty),
         issuedBy,
       );

@@ -303,11 +303,13 @@ describe("penalties", () => {
     [{ gate_no: 9, penalty: "FLT" }, /CHECK constraint failed/],
     [{ gate_no: 1, penalty: "DNS" }, /CHECK constraint failed/],
     [{ gate_no: 1, penalty: "FLT", result_id: "nope" }, /FOREIGN KEY constraint failed/],
-  ])("passes the database's refusal of %j through", async (fields, error) => {
+    [{ gate_no: 2.5, penalty: "FLT" }, /^gate_no must be a whole number, got 2.5$/],
+  ])("refuses to issue %j", async (fields, error) => {
     const { resultId } = await seeded();
     const out = await s.request("POST", "/api/penalty", { result_id: resultId, ...fields });
     expect(out.status).toBe(400);
     expect(out.body.error).toMatch(error);
+    expect(count(s, "result_penalty")).toBe(0);
   });
 });
 
