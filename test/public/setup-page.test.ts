@@ -99,6 +99,19 @@ async function openSetup(hash = ""): Promise<void> {
   await page.locator("#activeName").filter({ hasNotText: "—" }).waitFor();
 }
 
+/** Holds every `method` request to `path` until the returned function is called. */
+async function holdRequests(method: string, path: string): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(`**${path}`, async (route) => {
+    if (route.request().method() === method) await held;
+    await route.continue();
+  });
+  return release;
+}
+
 const section = (id: string) => page.locator(`#${id}`);
 const noteOf = (within: string) => page.locator(`${within} .note`).first();
 
@@ -364,14 +377,7 @@ describe("Section 2: events", () => {
     await expect(disabled("up")).resolves.toEqual([true, false, false]);
 
     // While the answer is on its way the swap shows and every move button waits.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route("**/api/events/reorder", async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests("POST", "/api/events/reorder");
     await rows().nth(2).getByRole("button", { name: "Move up" }).click();
     await expect.poll(codes).toEqual(["B2", "C3", "A1"]);
     await expect(disabled("up")).resolves.toEqual([true, true, true]);
@@ -756,19 +762,6 @@ describe("Section 3b: branding", () => {
 });
 
 describe("Add forms", () => {
-  /** Holds every POST to `path` until the returned function is called. */
-  async function holdRequests(path: string): Promise<() => void> {
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(`**${path}`, async (route) => {
-      if (route.request().method() === "POST") await held;
-      await route.continue();
-    });
-    return release;
-  }
-
   it("send one request for a double click and take the button back once answered", async () => {
     const comp = await activeCompetition("Nationals");
     await openSetup();
@@ -836,7 +829,7 @@ describe("Add forms", () => {
     for (const c of cases) {
       await page.getByText(c.summary, { exact: true }).click();
       await c.fill();
-      const release = await holdRequests(c.path);
+      const release = await holdRequests("POST", c.path);
       const button = page.locator(c.within).getByRole("button", { name: c.button });
       await button.dblclick();
       await expect.poll(() => button.isDisabled(), { message: c.button }).toBe(true);
@@ -901,18 +894,10 @@ describe("Live changes from other clients", () => {
 
   it("reads the competitions again once it knows the active one", async () => {
     const comp = await activeCompetition("Nationals");
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let asked = false;
-    await page.route("**/api/app-state", async (route) => {
-      asked = true;
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests("GET", "/api/app-state");
+    const asked = page.waitForRequest((r) => new URL(r.url()).pathname === "/api/app-state");
     await page.goto(`${server.url}/setup.html`);
-    await expect.poll(() => asked).toBe(true);
+    await asked;
     // Renamed while the page still waits to learn which competition is active.
     await server.call("PATCH", "/api/competitions", {
       competition_id: comp,
