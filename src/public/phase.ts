@@ -400,8 +400,25 @@ async function saveField(
   }
 }
 
+const gateClicks = new Map<string, Promise<void>>();
+
+/**
+ * Clicks on one gate run one after another, each from what the one before left: a quick
+ * double click read twice from the same empty cell would issue FLT twice, and ranking
+ * counts a gate recorded twice as two faults.
+ */
+function cycleGate(row: PhaseRow, gateNo: number): void {
+  const key = `${row.result_id}|${gateNo}`;
+  const click = (gateClicks.get(key) ?? Promise.resolve()).then(() => cycleGateNow(row, gateNo));
+  gateClicks.set(key, click);
+  void click.then(() => {
+    if (gateClicks.get(key) === click) gateClicks.delete(key);
+  });
+}
+
 /** Penalties are never deleted: the gate is revoked first, then the next code is issued. */
-async function cycleGate(row: PhaseRow, gateNo: number): Promise<void> {
+async function cycleGateNow(shown: PhaseRow, gateNo: number): Promise<void> {
+  const row = state.rows.find((r) => r.result_id === shown.result_id) ?? shown;
   const current = row[`gate${gateNo}`] ?? null;
   const next = nextPenalty(current);
   try {
@@ -418,6 +435,7 @@ async function cycleGate(row: PhaseRow, gateNo: number): Promise<void> {
         penalty: next,
       });
     }
+    // A refresh may have replaced the rows meanwhile; the one shown now gets the new code.
     const saved = state.rows.find((r) => r.result_id === row.result_id);
     if (saved) saved[`gate${gateNo}`] = next;
     draw();

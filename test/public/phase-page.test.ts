@@ -395,6 +395,32 @@ describe("Phase page", () => {
     await page.close();
   });
 
+  it("takes a quick double click on a gate as two steps, not two FLTs", async () => {
+    server = await startTestServer({ publicDir: DIST_PUBLIC });
+    const competitionId = await competition();
+    const eventId = await event(competitionId, "K1W");
+    await upload(competitionId, athletes("K1W", 2));
+    await server.call("POST", "/api/phase/start-tt", { event_id: eventId });
+    const page = await openPhasePage();
+    const gate = row(page, 2).locator('button[data-gate="3"]');
+    await gate.dblclick();
+    await expect.poll(async () => (await gate.textContent())?.trim()).toBe("RAL");
+    await expect.poll(async () => (await rows(eventId, "TT"))[1]?.gate3).toBe("RAL");
+    // A second FLT in force would count as a second fault when the heat is ranked.
+    expect(
+      server.db
+        .prepare(
+          `SELECT penalty, revoked_at IS NOT NULL AS revoked FROM result_penalty
+           ORDER BY issued_at, penalty`,
+        )
+        .all(),
+    ).toEqual([
+      { penalty: "FLT", revoked: 1 },
+      { penalty: "RAL", revoked: 0 },
+    ]);
+    await page.close();
+  });
+
   it("leaves the table alone while a Finish field has the focus", async () => {
     server = await startTestServer({ publicDir: DIST_PUBLIC });
     const competitionId = await competition();
