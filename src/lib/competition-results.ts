@@ -12,6 +12,8 @@ const BIG = Number.MAX_SAFE_INTEGER;
 const DEPTH: Record<string, number> = { TT: 0, Q: 1, RQ: 2, QF: 3, SF: 4, F: 5 };
 const GATE_KEYS = ["gate1", "gate2", "gate3", "gate4", "gate5", "gate6", "gate7", "gate8"] as const;
 type GateKey = (typeof GATE_KEYS)[number];
+/** The penalty in force on each gate of a run (null where none). */
+type Gates = Record<GateKey, string | null>;
 
 export interface EventEntrant {
   athlete_id: string;
@@ -33,7 +35,7 @@ export type EventResultRow = {
   rank: number | null;
   time_ms: number | null;
   status: string | null;
-} & Record<GateKey, string | null>;
+} & Gates;
 
 /** What the classification needs to know of one entrant. */
 export interface EntrantSummary {
@@ -47,7 +49,7 @@ export interface EntrantSummary {
   resultRow: EventResultRow | null;
 }
 
-export interface PrintableRow {
+export type PrintableRow = Gates & {
   rank: number | null;
   provisional: boolean;
   athlete_id: string;
@@ -61,17 +63,9 @@ export interface PrintableRow {
   eliminated_phase: string | null;
   eliminated_group: number | null;
   status: string | null;
-  gate1: string | null;
-  gate2: string | null;
-  gate3: string | null;
-  gate4: string | null;
-  gate5: string | null;
-  gate6: string | null;
-  gate7: string | null;
-  gate8: string | null;
   tt_time_ms: number | null;
   tt_rank: number | null;
-}
+};
 
 export type ClassificationStatus = "OFFICIAL" | "PROVISIONAL" | "PENDING";
 
@@ -208,11 +202,15 @@ export function compareProvisional(a: EntrantSummary, b: EntrantSummary): number
   return a.entryIndex - b.entryIndex;
 }
 
+function gatesOf(run: EventResultRow | null): Gates {
+  return Object.fromEntries(GATE_KEYS.map((key) => [key, run?.[key] ?? null])) as Gates;
+}
+
 function printable(s: EntrantSummary, rank: number | null, provisional: boolean): PrintableRow {
   const e = s.entrant;
   const run = s.deepestRow;
   const name = [e.first_name, e.last_name].filter((part) => part).join(" ");
-  const row: PrintableRow = {
+  return {
     rank,
     provisional,
     athlete_id: e.athlete_id,
@@ -226,19 +224,10 @@ function printable(s: EntrantSummary, rank: number | null, provisional: boolean)
     eliminated_phase: s.deepestPhase,
     eliminated_group: run?.group_no ?? null,
     status: run?.status ?? null,
-    gate1: null,
-    gate2: null,
-    gate3: null,
-    gate4: null,
-    gate5: null,
-    gate6: null,
-    gate7: null,
-    gate8: null,
+    ...gatesOf(run),
     tt_time_ms: s.ttTimeMs,
     tt_rank: s.rowsByPhase.get("TT")?.rank ?? null,
   };
-  if (run) for (const key of GATE_KEYS) row[key] = run[key] ?? null;
-  return row;
 }
 
 /** Classifies one event from its entrants (in entry order) and every result row. */
