@@ -685,3 +685,86 @@ describe("Phase page", () => {
     await page.close();
   });
 });
+
+describe("Phase page layout", () => {
+  it("keeps every column of a full heat in view at 1366×768 and 1920×1080, and fits a phone", async () => {
+    server = await startTestServer({ publicDir: DIST_PUBLIC });
+    const competitionId = await competition({
+      competition_name: "ICF Canoe Kayak Cross World Cup Finland 2026",
+    });
+    await server.call("PATCH", "/api/competitions", {
+      competition_id: competitionId,
+      tt_start_interval_ms: 30000,
+      tt_time_shift_ms: 300000,
+      tt_continuous_clock: 1,
+    });
+    const eventId = await event(competitionId, "K1W", {
+      event_name: "Kayak Cross Women Senior — K1 Women",
+      gates: 8,
+    });
+    const people = [
+      "Annamaria-Kristiina;Vanhatalo-Kärkkäinen;Helsingin Melojat Kanoottiklubi;FIN",
+      "Maria;Virtanen;Tampereen Kanoottiklubi;FIN",
+      "Jessica;Fox;Penrith Valley Canoe Club;AUS",
+      "Ana;Sátila;;BRA",
+      "Kimberley;Woods;Nottingham Kayak;GBR",
+      "Evy;Leibfarth;;USA",
+    ];
+    await upload(
+      competitionId,
+      Array.from({ length: 18 }, (_, i) => `K1W;${101 + i};${people[i % people.length]}`),
+    );
+    await server.call("POST", "/api/phase/start-tt", { event_id: eventId });
+    for (const [i, r] of (await rows(eventId, "TT")).entries()) {
+      await server.call("PATCH", "/api/result", {
+        result_id: r.result_id,
+        split_time_ms: 300000 + i * 30000 + 61000 + i * 1234,
+        finish_pos: i + 1,
+        rank: i + 1,
+      });
+      if (i === 1) {
+        await server.call("POST", "/api/penalty", {
+          result_id: r.result_id,
+          gate_no: 3,
+          penalty: "FLT",
+        });
+      }
+      if (i === 2) {
+        await server.call("POST", "/api/penalty", {
+          result_id: r.result_id,
+          gate_no: 8,
+          penalty: "RAL",
+        });
+      }
+      if (i === 3)
+        await server.call("PATCH", "/api/result", { result_id: r.result_id, status: "DNS" });
+    }
+    const page = await openPhasePage();
+    await expect.poll(() => page.locator("#results tr.result-row").count()).toBe(18);
+    await page.locator("#splitBanner").waitFor();
+    const measure = () =>
+      page.evaluate(() => {
+        const wrap = document.querySelector(".table-wrap") as HTMLElement;
+        const rank = document.querySelector("table.results th:last-child") as HTMLElement;
+        return {
+          pageOverflow: document.documentElement.scrollWidth - document.documentElement.clientWidth,
+          tableOverflow: wrap.scrollWidth - wrap.clientWidth,
+          rankInView: rank.getBoundingClientRect().right <= wrap.getBoundingClientRect().right,
+        };
+      });
+
+    for (const [width, height] of [
+      [1366, 768],
+      [1920, 1080],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await screenshot(page, `phase-page-full-heat-${width}`);
+      expect(await measure()).toEqual({ pageOverflow: 0, tableOverflow: 0, rankInView: true });
+    }
+    // On a phone the table scrolls sideways inside its frame; the page itself does not.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await screenshot(page, "phase-page-full-heat-phone");
+    expect((await measure()).pageOverflow).toBe(0);
+    await page.close();
+  });
+});
