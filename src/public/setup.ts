@@ -10,14 +10,10 @@ import { athletesSection } from "./setup/athletes.js";
 import { brandingSection } from "./setup/branding.js";
 import { competitionsSection } from "./setup/competitions.js";
 import type { SetupContext } from "./setup/context.js";
+import { EMBEDDED_CONTAINERS, READY_EVENT, TOPIC_EVENT } from "./setup/embedded.js";
 import { eventsSection } from "./setup/events.js";
 import { splitTimeSection } from "./setup/split-time.js";
 import type { AppState, Competition, EventRow, Rule } from "./setup/types.js";
-
-/** Containers of sections other modules render; they hear every topic of this page's stream. */
-const EMBEDDED = ["timySetup", "webPublishing"];
-export const TOPIC_EVENT = "nivra-topic";
-export const READY_EVENT = "nivra-setup-ready";
 
 const container = (id: string) => document.getElementById(id) as HTMLElement;
 
@@ -99,7 +95,7 @@ async function loadEvents(fromStream: boolean): Promise<void> {
 }
 
 function onTopic(topic: string): void {
-  for (const id of EMBEDDED) {
+  for (const id of EMBEDDED_CONTAINERS) {
     document.getElementById(id)?.dispatchEvent(new CustomEvent(TOPIC_EVENT, { detail: topic }));
   }
   if (ctx.activeId === "") return; // still starting; the start-up reads everything anyway

@@ -918,9 +918,17 @@ describe("Live changes from other clients", () => {
     await expect.poll(() => page.locator("#activeName").textContent()).toBe("Regional Cup");
   });
 
-  it("hands every topic to the embedded sections", async () => {
+  it("tells the embedded sections the active competition and hands them every topic", async () => {
     const comp = await activeCompetition();
+    await page.addInitScript(() => {
+      document.addEventListener("nivra-setup-ready", (e) => {
+        (window as unknown as { ready: unknown }).ready = (e as CustomEvent).detail;
+      });
+    });
     await openSetup();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { ready: unknown }).ready))
+      .toEqual({ competition_id: comp });
     await page.evaluate(() => {
       const heard: string[] = [];
       (window as unknown as { heard: string[] }).heard = heard;
