@@ -611,7 +611,24 @@ describe("Phase page", () => {
     await expectReadouts(page, "F", "1");
     await expect.poll(() => note(page).textContent()).toBe("Created 4 start slots.");
 
-    // Applying again creates nothing: the same question, and yes rebuilds the final.
+    // Applying again creates nothing: the same question; no keeps the final as it is and
+    // lists every slot filled the first time.
+    await page.locator("#phasePrev").click();
+    await expectReadouts(page, "TT", "1");
+    asked = dismissNextDialog(page);
+    await apply.click();
+    expect(await asked).toContain("already filled");
+    await expect
+      .poll(() => note(page).textContent())
+      .toBe(
+        [1, 2, 3, 4]
+          .map((slot) => `F G1 slot ${slot} already filled — skipped (manual edit preserved)`)
+          .join("\n"),
+      );
+    await expectReadouts(page, "F", "1");
+    expect((await rows(eventId, "F")).length).toBe(4);
+
+    // Yes rebuilds the final.
     await page.locator("#phasePrev").click();
     await expectReadouts(page, "TT", "1");
     asked = acceptNextDialog(page);
