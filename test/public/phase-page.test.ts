@@ -342,6 +342,33 @@ describe("Phase page", () => {
     await page.close();
   });
 
+  it("follows the active competition, its name and its events", async () => {
+    server = await startTestServer({ publicDir: DIST_PUBLIC });
+    const first = await competition({ competition_name: "Spring Cup" });
+    const page = await openPhasePage();
+    const name = () => page.locator("#competitionName").textContent();
+    await expect.poll(name).toBe("Spring Cup");
+    await server.call("PATCH", "/api/competitions", {
+      competition_id: first,
+      competition_name: "Spring Cup 2026",
+    });
+    await expect.poll(name).toBe("Spring Cup 2026");
+    await event(first, "K1M", { event_name: "K1 Men" });
+    await expect
+      .poll(async () =>
+        (await page.locator("#eventSelect option").allTextContents()).map((t) => t.trim()),
+      )
+      .toEqual(["K1 Men"]);
+
+    // Another competition made active on Start Here: the page follows it.
+    await competition({ competition_name: "Autumn Cup" });
+    await expect.poll(name).toBe("Autumn Cup");
+    expect(await page.locator("#eventSelect option").count()).toBe(0);
+    await server.call("PATCH", "/api/app-state", { active_competition_id: null });
+    await page.waitForURL(`${server.url}/start.html`);
+    await page.close();
+  });
+
   it("checks typed times before saving them", async () => {
     server = await startTestServer({ publicDir: DIST_PUBLIC });
     const competitionId = await competition();
