@@ -54,6 +54,8 @@ export function pinMatches(pin: string, stored: string): boolean {
     !Number.isInteger(p) ||
     n < 2 ||
     n > MAX_SCRYPT_N ||
+    // scrypt itself throws on a cost that is not a power of two.
+    (n & (n - 1)) !== 0 ||
     r < 1 ||
     r > 32 ||
     p < 1 ||

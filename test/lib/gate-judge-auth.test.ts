@@ -38,10 +38,11 @@ describe("PIN hashes", () => {
     try {
       expect(pinMatches("1", "scrypt$bad")).toBe(false);
       expect(pinMatches("1", "scrypt$99999999999$8$1$AAAA$AAAA")).toBe(false);
+      expect(pinMatches("1", "scrypt$3$8$1$AAAA$AAAA")).toBe(false);
     } finally {
       console.error = original;
     }
-    expect(errors).toHaveLength(2);
+    expect(errors).toHaveLength(3);
   });
 });
 
