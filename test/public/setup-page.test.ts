@@ -984,6 +984,12 @@ describe("Setup page layout", () => {
         () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
       );
     await expect(overflow()).resolves.toBe(0);
+    // On the scoring computer's screen every table, the Delete column included, is in view.
+    await expect(
+      page.evaluate(() =>
+        [...document.querySelectorAll(".table-wrap")].map((w) => w.scrollWidth - w.clientWidth),
+      ),
+    ).resolves.toEqual([0, 0, 0]);
     await page.setViewportSize({ width: 390, height: 844 });
     await screenshot(page, "setup-page-phone");
     await expect(overflow()).resolves.toBe(0);
