@@ -92,12 +92,42 @@ function ensureSettingTable(db: DB): void {
   )`);
 }
 
+interface Statements {
+  readSetting: { get(key: string): { value: string } | undefined };
+  addSetting: { run(key: string, value: string): unknown };
+  competition: {
+    get(id: string): { competition_name: string; gate_judge_pin: string } | undefined;
+  };
+  storePin: { run(pin: string, id: string): unknown };
+}
+
+const statementCache = new WeakMap<DB, Statements>();
+
+function statements(db: DB): Statements {
+  let s = statementCache.get(db);
+  if (!s) {
+    ensureSettingTable(db);
+    s = {
+      readSetting: db.prepare(
+        "SELECT value FROM server_setting WHERE key = ?",
+      ) as unknown as Statements["readSetting"],
+      addSetting: db.prepare(
+        "INSERT INTO server_setting (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING",
+      ) as unknown as Statements["addSetting"],
+      competition: db.prepare(
+        "SELECT competition_name, gate_judge_pin FROM competition WHERE competition_id = ?",
+      ) as unknown as Statements["competition"],
+      storePin: db.prepare(
+        "UPDATE competition SET gate_judge_pin = ? WHERE competition_id = ?",
+      ) as unknown as Statements["storePin"],
+    };
+    statementCache.set(db, s);
+  }
+  return s;
+}
+
 function readSetting(db: DB, key: string): string | null {
-  ensureSettingTable(db);
-  const row = db.prepare("SELECT value FROM server_setting WHERE key = ?").get(key) as
-    | { value: string }
-    | undefined;
-  return row?.value ?? null;
+  return statements(db).readSetting.get(key)?.value ?? null;
 }
 
 /**
@@ -119,11 +149,7 @@ const secrets = new WeakMap<DB, Buffer>();
 function tokenSecret(db: DB): Buffer {
   const cached = secrets.get(db);
   if (cached) return cached;
-  ensureSettingTable(db);
-  db.prepare(
-    `INSERT INTO server_setting (key, value) VALUES (?, ?)
-     ON CONFLICT (key) DO NOTHING`,
-  ).run(SECRET_KEY, randomBytes(32).toString("base64"));
+  statements(db).addSetting.run(SECRET_KEY, randomBytes(32).toString("base64"));
   const secret = Buffer.from(readSetting(db, SECRET_KEY) as string, "base64");
   secrets.set(db, secret);
   return secret;
@@ -258,9 +284,7 @@ export function loginGateJudge(
   const id = competitionId === undefined || competitionId === null ? "" : String(competitionId);
   const pin = pinValue === undefined || pinValue === null ? "" : String(pinValue);
   const throttle = loginThrottle(db);
-  const row = db
-    .prepare("SELECT competition_name, gate_judge_pin FROM competition WHERE competition_id = ?")
-    .get(id) as { competition_name: string; gate_judge_pin: string } | undefined;
+  const row = statements(db).competition.get(id);
   // Guesses at ids that name no competition count against the address only, so they
   // cannot fill the table with made-up competitions.
   const keys = row ? [`address:${address}`, `competition:${id}`] : [`address:${address}`];
@@ -272,10 +296,7 @@ export function loginGateJudge(
   }
   throttle.succeeded(keys);
   if (!isHashedPin(row.gate_judge_pin)) {
-    db.prepare("UPDATE competition SET gate_judge_pin = ? WHERE competition_id = ?").run(
-      hashPin(pin),
-      id,
-    );
+    statements(db).storePin.run(hashPin(pin), id);
   }
   return { competition_name: row.competition_name, token: issueGateJudgeToken(db, id) };
 }
