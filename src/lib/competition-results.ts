@@ -3,7 +3,7 @@
 
 import { shortDisplayName } from "../shared/display.js";
 import { PHASE_LABELS, type Phase } from "../shared/phases.js";
-import type { DB } from "./db.js";
+import { type DB, preparedOnce } from "./db.js";
 import { GATE_COLUMNS, JOIN_PENALTIES_IN_FORCE } from "./gates-in-force.js";
 
 const BIG = Number.MAX_SAFE_INTEGER;
@@ -129,16 +129,7 @@ function prepareStatements(db: DB) {
   };
 }
 
-const statementCache = new WeakMap<DB, ReturnType<typeof prepareStatements>>();
-
-function statements(db: DB): ReturnType<typeof prepareStatements> {
-  let s = statementCache.get(db);
-  if (!s) {
-    s = prepareStatements(db);
-    statementCache.set(db, s);
-  }
-  return s;
-}
+const statements = preparedOnce(prepareStatements);
 
 /** Per entrant: rows by phase, Time Trial time and the furthest phase reached. */
 export function summarizeEntrants(

@@ -76,3 +76,19 @@ function backfillSortOrder(db: DB): void {
     }
   })();
 }
+
+/**
+ * Statements prepared once per connection. Modules are handed the database rather than
+ * owning it, so they keep their prepared statements beside the connection they belong to.
+ */
+export function preparedOnce<T>(prepare: (db: DB) => T): (db: DB) => T {
+  const cache = new WeakMap<DB, T>();
+  return (db) => {
+    let statements = cache.get(db);
+    if (statements === undefined) {
+      statements = prepare(db);
+      cache.set(db, statements);
+    }
+    return statements;
+  };
+}

@@ -1,6 +1,6 @@
 // Fills the start lists of later phases from ranked heats, and compiles the final
 // classification, both by the event's progression rule.
-import { type DB, uuid } from "./db.js";
+import { type DB, preparedOnce, uuid } from "./db.js";
 import type { RuleStep } from "./rules.js";
 
 const BIG = Number.MAX_SAFE_INTEGER;
@@ -76,16 +76,7 @@ function prepareStatements(db: DB) {
   };
 }
 
-const statementCache = new WeakMap<DB, ReturnType<typeof prepareStatements>>();
-
-function statements(db: DB): ReturnType<typeof prepareStatements> {
-  let s = statementCache.get(db);
-  if (!s) {
-    s = prepareStatements(db);
-    statementCache.set(db, s);
-  }
-  return s;
-}
+const statements = preparedOnce(prepareStatements);
 
 function ruleOf(db: DB, eventId: string): string {
   const event = statements(db).eventRule.get(eventId) as { rule_id: string | null } | undefined;

@@ -1,5 +1,5 @@
 // Turns what was observed in a run (finish order, gate faults, statuses, times) into ranks.
-import type { DB } from "./db.js";
+import { type DB, preparedOnce } from "./db.js";
 
 /** Stands in for a missing time or finish position: larger than any real one. */
 const BIG = Number.MAX_SAFE_INTEGER;
@@ -146,16 +146,7 @@ function prepareStatements(db: DB) {
   };
 }
 
-const statementCache = new WeakMap<DB, ReturnType<typeof prepareStatements>>();
-
-function statements(db: DB): ReturnType<typeof prepareStatements> {
-  let s = statementCache.get(db);
-  if (!s) {
-    s = prepareStatements(db);
-    statementCache.set(db, s);
-  }
-  return s;
-}
+const statements = preparedOnce(prepareStatements);
 
 /**
  * Sorts (stable, so fully equal keys keep the read order) and writes rank = position + 1,

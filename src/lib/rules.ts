@@ -1,7 +1,7 @@
 // Progression rule files: validation, and flattening into the stored steps that
 // progression and the official result read.
 import type { Statement } from "better-sqlite3";
-import { type DB, uuid } from "./db.js";
+import { type DB, preparedOnce, uuid } from "./db.js";
 
 export { checkRuleFits, type RuleFit, type RuleRange } from "../shared/rule-fit.js";
 
@@ -205,23 +205,16 @@ interface ImportStatements {
   insertStep: Statement;
 }
 
-const prepared = new WeakMap<DB, ImportStatements>();
-
-function statementsFor(db: DB): ImportStatements {
-  let statements = prepared.get(db);
-  if (!statements) {
-    statements = {
-      insertRule: db.prepare(
-        `INSERT INTO progression_rule (rule_id, rule_name, description, min_athletes, max_athletes)
-         VALUES (?, ?, ?, ?, ?)`,
-      ),
-      insertStep: db.prepare(
-        `INSERT INTO progression_rule_step
-           (rule_id, from_phase, from_group, from_rank, to_phase, to_group, to_slot)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-    };
-    prepared.set(db, statements);
-  }
-  return statements;
-}
+const statementsFor = preparedOnce(
+  (db): ImportStatements => ({
+    insertRule: db.prepare(
+      `INSERT INTO progression_rule (rule_id, rule_name, description, min_athletes, max_athletes)
+       VALUES (?, ?, ?, ?, ?)`,
+    ),
+    insertStep: db.prepare(
+      `INSERT INTO progression_rule_step
+         (rule_id, from_phase, from_group, from_rank, to_phase, to_group, to_slot)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+  }),
+);
