@@ -1,9 +1,9 @@
 // Section 3b: the website banner address and the pictures printed on sheets.
-import { html, nothing, render } from "lit-html";
+import { html, nothing } from "lit-html";
 import { errorNote, type Note, noteLine, okNote } from "../lib/note.js";
 import { requestJson } from "../lib/request.js";
 import type { Section, SetupContext } from "./context.js";
-import { LIVE_EDIT, redrawWhenIdle } from "./redraw.js";
+import { LIVE_EDIT, sectionRender } from "./redraw.js";
 
 export const MAX_PICTURE_BYTES = 1048576;
 const PICTURE_TYPES = ["image/png", "image/jpeg", "image/svg+xml"];
@@ -130,12 +130,6 @@ export function brandingSection(ctx: SetupContext, el: HTMLElement): Section {
       ${noteLine(note)}`;
   };
 
-  const self: Section = {
-    render(fromStream = false) {
-      const draw = () => render(view(), el);
-      if (fromStream) redrawWhenIdle(el, draw);
-      else draw();
-    },
-  };
+  const self: Section = { render: sectionRender(el, view) };
   return self;
 }

@@ -1,11 +1,11 @@
 // Section 1: every competition on this server, edited in place, and the add form.
-import { html, render } from "lit-html";
+import { html } from "lit-html";
 import { ifDefined } from "lit-html/directives/if-defined.js";
 import { errorNote, type Note, noteLine, okNote } from "../lib/note.js";
 import { requestJson } from "../lib/request.js";
 import { competitionFields, readCompetitionForm } from "./competition-form.js";
 import type { Section, SetupContext } from "./context.js";
-import { LIVE_EDIT, redrawWhenIdle } from "./redraw.js";
+import { LIVE_EDIT, sectionRender } from "./redraw.js";
 import { COMPETITION_TYPES, type Competition } from "./types.js";
 
 type Field = "competition_name" | "start_date" | "end_date" | "country" | "location" | "type";
@@ -63,7 +63,7 @@ export function competitionsSection(ctx: SetupContext, el: HTMLElement): Section
     const form = event.currentTarget as HTMLFormElement;
     const body = readCompetitionForm(form);
     creating = true;
-    draw();
+    self.render();
     try {
       await requestJson("POST", "/api/competitions", body);
       formNote = okNote(
@@ -74,7 +74,7 @@ export function competitionsSection(ctx: SetupContext, el: HTMLElement): Section
       formNote = errorNote(err);
     }
     creating = false;
-    draw();
+    self.render();
     await ctx.reloadCompetitions();
   }
 
@@ -125,12 +125,6 @@ export function competitionsSection(ctx: SetupContext, el: HTMLElement): Section
       </form>
     </details>`;
 
-  const draw = () => render(view(), el);
-
-  return {
-    render(fromStream = false) {
-      if (fromStream) redrawWhenIdle(el, draw);
-      else draw();
-    },
-  };
+  const self: Section = { render: sectionRender(el, view) };
+  return self;
 }

@@ -1,11 +1,11 @@
 // Section 2: the active competition's events in running order, their rules, and the add form.
-import { html, render } from "lit-html";
+import { html } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { errorNote, type Note, noteLine, okNote } from "../lib/note.js";
 import { requestJson } from "../lib/request.js";
 import { hasRange, rangeText, ruleLabel, type Section, type SetupContext } from "./context.js";
 import { fitBadge } from "./fit.js";
-import { LIVE_EDIT, redrawWhenIdle } from "./redraw.js";
+import { LIVE_EDIT, sectionRender } from "./redraw.js";
 import type { EventRow } from "./types.js";
 
 type Field = "event_code" | "event_name" | "gates" | "rule_id";
@@ -210,12 +210,6 @@ export function eventsSection(ctx: SetupContext, el: HTMLElement): Section {
       </details>`;
   };
 
-  const self: Section = {
-    render(fromStream = false) {
-      const draw = () => render(view(), el);
-      if (fromStream) redrawWhenIdle(el, draw);
-      else draw();
-    },
-  };
+  const self: Section = { render: sectionRender(el, view) };
   return self;
 }

@@ -1,5 +1,6 @@
 // A redraw caused by another client must not wipe what the Chief is typing: while the
 // focus is in a field that shows data, the redraw waits until the focus leaves it.
+import { render, type TemplateResult } from "lit-html";
 import { hasFocusWithin } from "../lib/stream.js";
 
 const waiting = new WeakMap<Element, () => void>();
@@ -35,4 +36,19 @@ export function redrawWhenIdle(container: Element, redraw: () => void): void {
     }, 0);
   };
   container.addEventListener("focusout", onFocusOut);
+}
+
+/**
+ * The render of a section drawn from `view`: its own actions redraw at once, a redraw
+ * another client caused (`fromStream`) waits while the Chief edits in it.
+ */
+export function sectionRender(
+  el: HTMLElement,
+  view: () => TemplateResult,
+): (fromStream?: boolean) => void {
+  const draw = () => render(view(), el);
+  return (fromStream = false) => {
+    if (fromStream) redrawWhenIdle(el, draw);
+    else draw();
+  };
 }

@@ -1,9 +1,9 @@
 // Section 1a: the active competition's shared-stopwatch settings for the Time Trial.
-import { html, render } from "lit-html";
+import { html } from "lit-html";
 import { errorNote, type Note, noteLine, okNote } from "../lib/note.js";
 import { requestJson } from "../lib/request.js";
 import type { Section, SetupContext } from "./context.js";
-import { LIVE_EDIT, redrawWhenIdle } from "./redraw.js";
+import { LIVE_EDIT, sectionRender } from "./redraw.js";
 
 const shown = (ms: number | null | undefined, unit: number) =>
   ms === null || ms === undefined ? "" : String(ms / unit);
@@ -109,12 +109,6 @@ export function splitTimeSection(ctx: SetupContext, el: HTMLElement): Section {
       </form>`;
   };
 
-  const self: Section = {
-    render(fromStream = false) {
-      const draw = () => render(view(), el);
-      if (fromStream) redrawWhenIdle(el, draw);
-      else draw();
-    },
-  };
+  const self: Section = { render: sectionRender(el, view) };
   return self;
 }
