@@ -161,6 +161,35 @@ describe("Phase page", () => {
     await page.close();
   });
 
+  it("writes a refusal to the note line and keeps what it showed", async () => {
+    server = await startTestServer({ publicDir: DIST_PUBLIC });
+    const competitionId = await competition();
+    const ruleId = await shippedRule("rule_VEXO2023_5-athletes");
+    await event(competitionId, "K1W", { rule_id: ruleId });
+    await upload(competitionId, athletes("K1W", 4));
+    const page = await openPhasePage();
+    await page.getByRole("button", { name: "Create Time Trial start list" }).click();
+    await expect
+      .poll(() => note(page).textContent())
+      .toMatch(/ Choose a different rule for this event, or pass force=true to proceed anyway\.$/);
+    await expectReadouts(page, "—", "—");
+    expect(await page.locator("#results tr.result-row").count()).toBe(0);
+
+    // A refused toggle keeps its new label until the event is read again.
+    await page.route("**/api/events", (route) =>
+      route.request().method() === "PATCH"
+        ? route.fulfill({ status: 400, json: { error: "Event is locked" } })
+        : route.continue(),
+    );
+    await page.getByRole("button", { name: "Live tracking: OFF" }).click();
+    await expect.poll(() => note(page).textContent()).toBe("Event is locked");
+    expect(await page.locator("#liveToggle").textContent()).toContain("Live tracking: ON");
+    expect(await page.locator("#liveStatus").textContent()).toBe(
+      "Gate Judge phones see: — (waiting)",
+    );
+    await page.close();
+  });
+
   it("walks a Chief through a whole small event", async () => {
     server = await startTestServer({ publicDir: DIST_PUBLIC });
     const page = await newPage(browser);
