@@ -1,7 +1,7 @@
 // The Gate Judge login: salted PIN hashes, a throttle on wrong PINs, and the signed
 // token a judge's phone carries with each of its writes.
 import { createHash, createHmac, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
-import type { DB } from "./db.js";
+import { type DB, preparedOnce } from "./db.js";
 
 const HASH_PREFIX = "scrypt$";
 const SCRYPT_N = 16384;
@@ -101,30 +101,23 @@ interface Statements {
   storePin: { run(pin: string, id: string): unknown };
 }
 
-const statementCache = new WeakMap<DB, Statements>();
-
-function statements(db: DB): Statements {
-  let s = statementCache.get(db);
-  if (!s) {
-    ensureSettingTable(db);
-    s = {
-      readSetting: db.prepare(
-        "SELECT value FROM server_setting WHERE key = ?",
-      ) as unknown as Statements["readSetting"],
-      addSetting: db.prepare(
-        "INSERT INTO server_setting (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING",
-      ) as unknown as Statements["addSetting"],
-      competition: db.prepare(
-        "SELECT competition_name, gate_judge_pin FROM competition WHERE competition_id = ?",
-      ) as unknown as Statements["competition"],
-      storePin: db.prepare(
-        "UPDATE competition SET gate_judge_pin = ? WHERE competition_id = ?",
-      ) as unknown as Statements["storePin"],
-    };
-    statementCache.set(db, s);
-  }
-  return s;
-}
+const statements = preparedOnce((db: DB): Statements => {
+  ensureSettingTable(db);
+  return {
+    readSetting: db.prepare(
+      "SELECT value FROM server_setting WHERE key = ?",
+    ) as unknown as Statements["readSetting"],
+    addSetting: db.prepare(
+      "INSERT INTO server_setting (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING",
+    ) as unknown as Statements["addSetting"],
+    competition: db.prepare(
+      "SELECT competition_name, gate_judge_pin FROM competition WHERE competition_id = ?",
+    ) as unknown as Statements["competition"],
+    storePin: db.prepare(
+      "UPDATE competition SET gate_judge_pin = ? WHERE competition_id = ?",
+    ) as unknown as Statements["storePin"],
+  };
+});
 
 function readSetting(db: DB, key: string): string | null {
   return statements(db).readSetting.get(key)?.value ?? null;

@@ -3,7 +3,7 @@
 // Athletes start at a fixed interval on that stopwatch; the finish judge reads the
 // stopwatch (the split), and the run time is the split minus the athlete's start offset.
 // Only `time_ms` is ever rewritten here; the raw `split_time_ms` stays as it was read.
-import type { DB } from "./db.js";
+import { type DB, preparedOnce } from "./db.js";
 
 /** The competition settings the arithmetic needs. */
 export interface TTSettings {
@@ -117,43 +117,35 @@ interface SplitRow {
   bib: string | null;
 }
 
-// Prepared once per connection; the module is handed the database rather than owning it.
-const statementCache = new WeakMap<DB, Statements>();
-
-function statements(db: DB): Statements {
-  let s = statementCache.get(db);
-  if (!s) {
-    s = {
-      competition: db.prepare(
-        `SELECT competition_id, tt_start_interval_ms, tt_time_shift_ms, tt_continuous_clock
+const statements = preparedOnce(
+  (db: DB): Statements => ({
+    competition: db.prepare(
+      `SELECT competition_id, tt_start_interval_ms, tt_time_shift_ms, tt_continuous_clock
          FROM competition WHERE competition_id = ?`,
-      ) as unknown as Statements["competition"],
-      slotCounts: db.prepare(
-        `SELECT e.event_id,
+    ) as unknown as Statements["competition"],
+    slotCounts: db.prepare(
+      `SELECT e.event_id,
                 COALESCE((SELECT MAX(r.slot_no) FROM result r
                           WHERE r.event_id = e.event_id AND r.phase = 'TT'), 0) AS slot_count
          FROM event e WHERE e.competition_id = ?
          ORDER BY e.sort_order, e.event_code`,
-      ) as unknown as Statements["slotCounts"],
-      // Ordered only so that the labels of a message read in running and start order.
-      splitRows: db.prepare(
-        `SELECT r.result_id, r.event_id, r.slot_no, r.split_time_ms, e.event_code, ea.bib
+    ) as unknown as Statements["slotCounts"],
+    // Ordered only so that the labels of a message read in running and start order.
+    splitRows: db.prepare(
+      `SELECT r.result_id, r.event_id, r.slot_no, r.split_time_ms, e.event_code, ea.bib
          FROM result r
          JOIN event e ON e.event_id = r.event_id
          LEFT JOIN event_athlete ea ON ea.event_id = r.event_id AND ea.athlete_id = r.athlete_id
          WHERE e.competition_id = ? AND r.phase = 'TT' AND r.split_time_ms IS NOT NULL
          ORDER BY e.sort_order, e.event_code, r.slot_no`,
-      ) as unknown as Statements["splitRows"],
-      // An unchanged time is not written, so the row's updated_at (which the website
-      // publisher reads as "changed") only moves when the time really moves.
-      setTime: db.prepare(
-        "UPDATE result SET time_ms = @time WHERE result_id = @id AND time_ms IS NOT @time",
-      ) as unknown as Statements["setTime"],
-    };
-    statementCache.set(db, s);
-  }
-  return s;
-}
+    ) as unknown as Statements["splitRows"],
+    // An unchanged time is not written, so the row's updated_at (which the website
+    // publisher reads as "changed") only moves when the time really moves.
+    setTime: db.prepare(
+      "UPDATE result SET time_ms = @time WHERE result_id = @id AND time_ms IS NOT @time",
+    ) as unknown as Statements["setTime"],
+  }),
+);
 
 /** The clock context of a competition, or null when it does not exist or split timing is off. */
 export function ttClockContext(

@@ -1,5 +1,5 @@
 // Helpers every module of the competition data API shares.
-import type { DB } from "../db.js";
+import { type DB, preparedOnce } from "../db.js";
 import type { Body } from "../routes.js";
 
 const UNIQUE_PREFIX = "UNIQUE constraint failed: ";
@@ -20,22 +20,17 @@ export function friendlyError(err: unknown): Error {
   return new Error(`That ${column.replace(/_/g, " ")} is already in use.`);
 }
 
-const eventCompetitionStatements = new WeakMap<
-  DB,
-  { get(id: string): { competition_id: string } | undefined }
->();
+const eventCompetition = preparedOnce(
+  (db: DB) =>
+    db.prepare("SELECT competition_id FROM event WHERE event_id = ?") as unknown as {
+      get(id: string): { competition_id: string } | undefined;
+    },
+);
 
 /** The competition of an event, or null when there is no such event. */
 export function competitionIdOfEvent(db: DB, eventId: unknown): string | null {
   if (typeof eventId !== "string") return null;
-  let stmt = eventCompetitionStatements.get(db);
-  if (!stmt) {
-    stmt = db.prepare("SELECT competition_id FROM event WHERE event_id = ?") as unknown as {
-      get(id: string): { competition_id: string } | undefined;
-    };
-    eventCompetitionStatements.set(db, stmt);
-  }
-  return stmt.get(eventId)?.competition_id ?? null;
+  return eventCompetition(db).get(eventId)?.competition_id ?? null;
 }
 
 /** A field counts when its key is present in the body, even with the value null. */
