@@ -51,6 +51,31 @@ export function setClause(fields: readonly string[]): string {
   return fields.map((f) => `${f} = @${f}`).join(", ");
 }
 
+type Statement = ReturnType<DB["prepare"]>;
+
+/**
+ * The dynamic UPDATE of one row of `table` by `keyColumn`, prepared once per set of
+ * fields. Table, key and fields all come from the calling route's fixed lists.
+ */
+export function updateStatements(
+  db: DB,
+  table: string,
+  keyColumn: string,
+): (fields: readonly string[]) => Statement {
+  const made = new Map<string, Statement>();
+  return (fields) => {
+    const key = fields.join(",");
+    let statement = made.get(key);
+    if (!statement) {
+      statement = db.prepare(
+        `UPDATE ${table} SET ${setClause(fields)} WHERE ${keyColumn} = @${keyColumn}`,
+      );
+      made.set(key, statement);
+    }
+    return statement;
+  };
+}
+
 /** The body as an object, so that a JSON array or scalar body reads as "no fields". */
 export function bodyObject(body: Body): Record<string, unknown> {
   return body !== null && typeof body === "object" && !Array.isArray(body) ? body : {};

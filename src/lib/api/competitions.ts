@@ -10,7 +10,7 @@ import {
   countedFields,
   friendlyError,
   idOrNull,
-  setClause,
+  updateStatements,
 } from "./common.js";
 
 /** Every column but the PIN, the website key and the pictures, plus whether a key is set. */
@@ -55,8 +55,7 @@ export function registerCompetitionRoutes(routes: RouteTable, db: DB, notify: No
   const insertAdmin = db.prepare(
     "INSERT INTO competition_admin (competition_id, email) VALUES (?, ?)",
   );
-  // One statement per set of counted fields, made once.
-  const updates = new Map<string, ReturnType<DB["prepare"]>>();
+  const update = updateStatements(db, "competition", "competition_id");
 
   routes.add("GET /api/competitions", () =>
     (list.all() as Record<string, unknown>[]).map((c) => ({
@@ -101,15 +100,7 @@ export function registerCompetitionRoutes(routes: RouteTable, db: DB, notify: No
     };
     for (const field of fields) values[field] = editValue(field, b[field]);
     const splitTime = fields.some((f) => SPLIT_TIME_FIELDS.includes(f));
-    const key = fields.join(",");
-    let update = updates.get(key);
-    if (!update) {
-      update = db.prepare(
-        `UPDATE competition SET ${setClause(fields)} WHERE competition_id = @competition_id`,
-      );
-      updates.set(key, update);
-    }
-    const statement = update;
+    const statement = update(fields);
     try {
       db.transaction(() => {
         statement.run(values);

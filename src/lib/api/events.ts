@@ -10,7 +10,7 @@ import {
   countedFields,
   friendlyError,
   idOrNull,
-  setClause,
+  updateStatements,
 } from "./common.js";
 
 const EDITABLE_FIELDS = [
@@ -59,7 +59,7 @@ export function registerEventRoutes(routes: RouteTable, db: DB, notify: Notify):
   const entryCount = db.prepare("SELECT count(*) AS n FROM event_athlete WHERE event_id = ?");
   const eventOf = db.prepare("SELECT competition_id, event_code FROM event WHERE event_id = ?");
   const remove = db.prepare("DELETE FROM event WHERE event_id = ?");
-  const updates = new Map<string, ReturnType<DB["prepare"]>>();
+  const update = updateStatements(db, "event", "event_id");
 
   routes.add("GET /api/events", (query) => list.all(query.competition_id ?? null));
 
@@ -107,13 +107,7 @@ export function registerEventRoutes(routes: RouteTable, db: DB, notify: Notify):
     const values: Record<string, string | number | null> = { event_id: eventId };
     for (const field of fields) values[field] = bindable(field, b[field]);
     const runningOrder = fields.some((f) => RUNNING_ORDER_FIELDS.includes(f));
-    const key = fields.join(",");
-    let update = updates.get(key);
-    if (!update) {
-      update = db.prepare(`UPDATE event SET ${setClause(fields)} WHERE event_id = @event_id`);
-      updates.set(key, update);
-    }
-    const statement = update;
+    const statement = update(fields);
     let warning: string | null = null;
     try {
       db.transaction(() => {
