@@ -62,6 +62,11 @@ const state = {
   rowsKey: null as string | null,
   /** A refresh was skipped while a field had the focus; it runs when the focus leaves. */
   rowsStale: false,
+  /**
+   * Whether `rows` are shown with the Split column: it changes with the rows, so a clock
+   * setting changed while the Chief types in the Time Trial waits with the refresh.
+   */
+  rowsSplit: false,
   ttClock: null as TtClock | null,
 };
 
@@ -139,7 +144,7 @@ function draw(): void {
   if (select && state.selectedEventId !== null) select.value = state.selectedEventId;
   render(
     resultsTable(
-      { rows: state.rows, gates: gateCount(), split: splitApplies() },
+      { rows: state.rows, gates: gateCount(), split: state.rowsSplit },
       { save: saveField, cycleGate },
     ),
     el.results,
@@ -217,6 +222,7 @@ async function loadTable(fromStream: boolean): Promise<void> {
     state.rows = [];
     state.rowsKey = null;
     state.rowsStale = false;
+    state.rowsSplit = false;
     draw();
     await clock;
     return;
@@ -235,6 +241,7 @@ async function loadTable(fromStream: boolean): Promise<void> {
   state.rows = rows;
   state.rowsKey = key;
   state.rowsStale = false;
+  state.rowsSplit = splitApplies();
   draw();
   resetFields(el.results, state.rows);
 }

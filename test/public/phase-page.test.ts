@@ -500,6 +500,24 @@ describe("Phase page", () => {
     await page.locator("h1").click();
     await expect.poll(() => field(page, 2, "finish_pos").inputValue()).toBe("1");
     await expect.poll(async () => (await rows(eventId, "TT"))[0]?.finish_pos).toBe(3);
+
+    // Split-time timing switched on in Setup meanwhile: the banner follows at once, but
+    // Time turns read-only and Split appears only once the Chief has left the table.
+    await field(page, 3, "time_ms").click();
+    await page.keyboard.type("1:0");
+    await server.call("PATCH", "/api/competitions", {
+      competition_id: competitionId,
+      tt_start_interval_ms: 30000,
+      tt_time_shift_ms: 300000,
+    });
+    await page.locator("#splitBanner").waitFor();
+    await page.keyboard.type("5");
+    expect(await field(page, 3, "time_ms").inputValue()).toBe("1:05");
+    expect(await page.locator('#results [data-field="split_time_ms"]').count()).toBe(0);
+    await page.locator("h1").click();
+    await expect.poll(() => page.locator('#results [data-field="split_time_ms"]').count()).toBe(3);
+    expect(await field(page, 3, "time_ms").getAttribute("readonly")).not.toBeNull();
+    await expect.poll(async () => (await rows(eventId, "TT"))[2]?.time_ms).toBe(65000);
     await page.close();
   });
 
