@@ -93,3 +93,22 @@ export function idOrNull(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   return String(value);
 }
+
+/** A required text field of a query or body. */
+export function requiredText(source: Record<string, unknown>, field: string): string {
+  const value = source[field];
+  if (value === undefined || value === null || value === "")
+    throw new Error(`${field} is required`);
+  if (typeof value !== "string" && typeof value !== "number") {
+    throw new Error(`${field} must be text`);
+  }
+  return String(value);
+}
+
+/** A whole number given as a JSON number or as digits; absent or null gives null. */
+export function wholeNumberOrNull(field: string, value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === "number" && Number.isInteger(value)) return value;
+  if (typeof value === "string" && /^\s*-?\d+\s*$/.test(value)) return Number(value);
+  throw new Error(`${field} must be a whole number, got ${JSON.stringify(value)}`);
+}

@@ -10,26 +10,7 @@ import { rankHeat, rankTimeTrial } from "../ranking.js";
 import type { Body, Query, RouteTable } from "../routes.js";
 import { checkRuleFits } from "../rules.js";
 import { recomputeAfterStructuralChange } from "../tt-timing.js";
-import { bodyObject } from "./common.js";
-
-/** A required text field of a query or body. */
-export function requiredText(source: Record<string, unknown>, field: string): string {
-  const value = source[field];
-  if (value === undefined || value === null || value === "")
-    throw new Error(`${field} is required`);
-  if (typeof value !== "string" && typeof value !== "number") {
-    throw new Error(`${field} must be text`);
-  }
-  return String(value);
-}
-
-/** A whole number given as a JSON number or as digits; absent or null gives null. */
-export function wholeNumberOrNull(field: string, value: unknown): number | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === "number" && Number.isInteger(value)) return value;
-  if (typeof value === "string" && /^\s*-?\d+\s*$/.test(value)) return Number(value);
-  throw new Error(`${field} must be a whole number, got ${JSON.stringify(value)}`);
-}
+import { bodyObject, requiredText, wholeNumberOrNull } from "./common.js";
 
 // "-1" and no value both mean every heat of the phase.
 function heatFilter(query: Query): number | null {

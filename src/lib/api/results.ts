@@ -12,8 +12,15 @@ import {
   recomputeAfterStructuralChange,
   ttClockContext,
 } from "../tt-timing.js";
-import { bindable, bodyObject, competitionIdOfEvent, countedFields, setClause } from "./common.js";
-import { requiredText, wholeNumberOrNull } from "./phases.js";
+import {
+  bindable,
+  bodyObject,
+  competitionIdOfEvent,
+  countedFields,
+  requiredText,
+  updateStatements,
+  wholeNumberOrNull,
+} from "./common.js";
 
 const EDITABLE_FIELDS = [
   "time_ms",
@@ -97,7 +104,7 @@ export function registerResultRoutes(routes: RouteTable, db: DB, notify: Notify)
         SET revoked_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now'), revoked_by = ?
       WHERE result_id = ? AND gate_no = ? AND revoked_at IS NULL`,
   );
-  const updates = new Map<string, ReturnType<DB["prepare"]>>();
+  const updateResult = updateStatements(db, "result", "result_id");
 
   type ResultInfo = {
     event_id: string;
@@ -139,13 +146,7 @@ export function registerResultRoutes(routes: RouteTable, db: DB, notify: Notify)
         values[field] =
           field === "status" ? bindable(field, b[field]) : wholeNumberOrNull(field, b[field]);
       }
-      const key = fields.join(",");
-      let update = updates.get(key);
-      if (!update) {
-        update = db.prepare(`UPDATE result SET ${setClause(fields)} WHERE result_id = @result_id`);
-        updates.set(key, update);
-      }
-      const statement = update;
+      const statement = updateResult(fields);
       const slotChanged = fields.includes("slot_no");
       const splitChanged = fields.includes("split_time_ms");
 

@@ -10,7 +10,7 @@ import {
   countedFields,
   friendlyError,
   idOrNull,
-  setClause,
+  updateStatements,
 } from "./common.js";
 
 const EDITABLE_FIELDS = ["rule_name", "description"] as const;
@@ -24,7 +24,7 @@ export function registerRuleRoutes(routes: RouteTable, db: DB, notify: Notify): 
      GROUP BY r.rule_id
      ORDER BY r.rule_name`,
   );
-  const updates = new Map<string, ReturnType<DB["prepare"]>>();
+  const updateRule = updateStatements(db, "progression_rule", "rule_id");
 
   routes.add("GET /api/rules", () => list.all());
 
@@ -40,16 +40,8 @@ export function registerRuleRoutes(routes: RouteTable, db: DB, notify: Notify): 
     if (fields.length === 0) throw new Error("Nothing to update");
     const values: Record<string, string | number | null> = { rule_id: idOrNull(b.rule_id) };
     for (const field of fields) values[field] = bindable(field, b[field]);
-    const key = fields.join(",");
-    let update = updates.get(key);
-    if (!update) {
-      update = db.prepare(
-        `UPDATE progression_rule SET ${setClause(fields)} WHERE rule_id = @rule_id`,
-      );
-      updates.set(key, update);
-    }
     try {
-      update.run(values);
+      updateRule(fields).run(values);
     } catch (err) {
       throw friendlyError(err);
     }
