@@ -261,6 +261,28 @@ describe("commands", () => {
     expect(readFileSync(configPath, "utf8")).toBe(before);
   });
 
+  it("refuses a threshold of the wrong type and keeps judging with the validator it had", async () => {
+    await bridge.handle({ id: 17, cmd: "configure", validation: { min_run_time_ms: 30000 } });
+    const reply = await bridge.handle({
+      id: 18,
+      cmd: "configure",
+      mode: "time_of_day",
+      validation: { accept_info: null },
+    });
+    expect(reply).toEqual({
+      id: 18,
+      ok: false,
+      error: "Threshold accept_info must be a list of info flags.",
+      code: null,
+      port: null,
+    });
+    expect(existsSync(configPath)).toBe(false);
+    await bridge.handle({ id: 19, cmd: "connect", path: TIMY });
+    sent = [];
+    await feed(" 0014 RT  00:00:25.0000 00\r");
+    expect(impulses()).toEqual([expect.objectContaining({ seq: 1, reject_code: "TOO_FAST" })]);
+  });
+
   it("answers an unknown command with its name and nothing else", async () => {
     expect(await bridge.handle({ id: 15, cmd: "reboot" })).toEqual({
       id: 15,

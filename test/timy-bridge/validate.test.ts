@@ -27,6 +27,37 @@ describe("createValidator", () => {
     expect(second.config).toEqual({ ...DEFAULTS, mode: "time_of_day" });
     expect(second.mode).toBe("time_of_day");
   });
+
+  it.each([
+    [{ min_run_time_ms: null }, "Threshold min_run_time_ms must be a number of milliseconds."],
+    [{ max_run_time_ms: "300000" }, "Threshold max_run_time_ms must be a number of milliseconds."],
+    [
+      { duplicate_window_ms: Number.NaN },
+      "Threshold duplicate_window_ms must be a number of milliseconds.",
+    ],
+    [{ accept_info: null }, "Threshold accept_info must be a list of info flags."],
+    [{ accept_info: " ixt" }, "Threshold accept_info must be a list of info flags."],
+    [{ accept_info: [" ", 1] }, "Threshold accept_info must be a list of info flags."],
+  ])("refuses the threshold %j by name", (options, message) => {
+    expect(() => createValidator(options as never)).toThrow(message);
+  });
+});
+
+describe("REJECT", () => {
+  // The texts reach the Chief in every flagged impulse.
+  it("holds the operator's text of every code", () => {
+    expect(REJECT).toEqual({
+      INFO_FLAG: "Not an ordinary timing line",
+      CHANNEL_IGNORED: "Channel not used for Time Trial timing",
+      NO_BIB: "No start number on the Timy",
+      DUPLICATE: "Repeat impulse on the same channel",
+      TOO_FAST: "Run time shorter than any plausible run",
+      TOO_SLOW: "Run time longer than any plausible run",
+      UNPAIRED_FINISH: "Finish with no matching start",
+      STALE_START: "Start too old to pair with this finish",
+      CLOCK_BACKWARDS: "Timy clock moved backwards",
+    });
+  });
 });
 
 describe("run_time mode", () => {

@@ -70,11 +70,26 @@ function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(2)} s`;
 }
 
+// Thresholds arrive from the operator's form through the server; a value of the wrong type
+// would not fail here but silently misjudge, or throw on the next line and lose it.
+function checkThreshold(key: keyof Thresholds, value: unknown): void {
+  if (key === "accept_info") {
+    if (!Array.isArray(value) || !value.every((flag) => typeof flag === "string")) {
+      throw new Error("Threshold accept_info must be a list of info flags.");
+    }
+  } else if (typeof value !== "number" || !Number.isFinite(value)) {
+    throw new Error(`Threshold ${key} must be a number of milliseconds.`);
+  }
+}
+
+/** Fails with a message naming the threshold when one of the wrong type is given. */
 export function createValidator(options: ValidatorOptions = {}): Validator {
   const config: Thresholds & { mode?: string } = { ...DEFAULTS };
   const overrides = config as unknown as Record<string, unknown>;
   for (const key of THRESHOLD_KEYS) {
-    if (options[key] !== undefined) overrides[key] = options[key];
+    if (options[key] === undefined) continue;
+    checkThreshold(key, options[key]);
+    overrides[key] = options[key];
   }
   if (options.mode !== undefined) config.mode = options.mode;
   const mode = options.mode ?? "run_time";
