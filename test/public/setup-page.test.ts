@@ -4,6 +4,7 @@ import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
 import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
+import { createCompetition } from "../lib/api/api-fixture.js";
 
 const MARKUP = "<img src=x onerror=alert(1)>";
 
@@ -45,14 +46,7 @@ const sentTo = (method: string, path: string) =>
   sent.filter((r) => r.method() === method && new URL(r.url()).pathname === path);
 
 async function addCompetition(name = "Nationals", start_date = "2026-06-01"): Promise<string> {
-  const { competition_id } = await server.call("POST", "/api/competitions", {
-    competition_name: name,
-    start_date,
-    end_date: start_date,
-    country: "FIN",
-    gate_judge_pin: "1234",
-  });
-  return competition_id;
+  return createCompetition(server, { competition_name: name, start_date, end_date: start_date });
 }
 
 async function activeCompetition(name = "Nationals"): Promise<string> {

@@ -3,6 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
 import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
+import { createCompetition } from "../lib/api/api-fixture.js";
 
 const MARKUP = "<img src=x onerror=alert(1)>";
 
@@ -32,14 +33,7 @@ afterEach(async () => {
 });
 
 async function addCompetition(name: string, start_date: string): Promise<string> {
-  const { competition_id } = await server.call("POST", "/api/competitions", {
-    competition_name: name,
-    start_date,
-    end_date: start_date,
-    country: "FIN",
-    gate_judge_pin: "1234",
-  });
-  return competition_id;
+  return createCompetition(server, { competition_name: name, start_date, end_date: start_date });
 }
 
 const note = (p: Page, section: string) => p.locator(`${section} .note`);
