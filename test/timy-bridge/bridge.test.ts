@@ -375,6 +375,16 @@ describe("lines and the link", () => {
     expect(replay).toMatchObject({ seq: 3, reject_code: "INFO_FLAG", run_time_ms: null });
   });
 
+  it("starts judging afresh on every connect", async () => {
+    await feed(" 0014 RT  00:00:44.2800 00\r");
+    await bridge.handle({ id: 3, cmd: "connect", path: TIMY });
+    await feed(" 0014 RT  00:00:44.2800 00\r");
+    expect(impulses().map((i) => [i.seq, i.reject_code])).toEqual([
+      [1, null],
+      [2, null],
+    ]);
+  });
+
   it("holds starts in time-of-day mode without numbering them", async () => {
     await bridge.handle({ id: 2, cmd: "configure", mode: "time_of_day" });
     await feed(" 0007 c0  10:00:00.0000\r", " 0007 c1  10:00:45.0000\r");

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -74,6 +74,17 @@ describe("save", () => {
     const text = readFileSync(path, "utf8");
     expect(text).toBe(`${JSON.stringify(saved, null, 2)}\n`);
     expect(readdirSync(join(dir, "nested"))).toEqual(["timy-config.json"]);
+  });
+
+  it("replaces the file as a whole instead of writing into it", () => {
+    const path = join(dir, "timy-config.json");
+    save({ port: "COM3" }, path);
+    // A second name for the old file sees a write in place, but not a rename over it.
+    const oldName = join(dir, "old.json");
+    linkSync(path, oldName);
+    save({ port: "COM4" }, path);
+    expect(JSON.parse(readFileSync(oldName, "utf8")).port).toBe("COM3");
+    expect(load(path).port).toBe("COM4");
   });
 
   it("still returns the new object when the file cannot be written", () => {

@@ -50,6 +50,9 @@ describe("parseTimyLine", () => {
     { name: "three hour digits", line: " 0014 RT  100:00:44.2800" },
     { name: "no fraction", line: " 0014 RT  00:00:44" },
     { name: "text after the rank", line: " 0014 RT  00:00:44.2800 00 0001 x" },
+    // Only the device's whitespace separates fields, not every Unicode space.
+    { name: "an em space as separator", line: " 0014 RT\u200300:00:44.2800" },
+    { name: "a leading carriage return", line: "\r0014 RT  00:00:44.2800" },
   ])("is not a timing line: $name", ({ line }) => {
     expect(parseTimyLine(line)).toBeNull();
   });
@@ -124,6 +127,17 @@ describe("parseTimyLine", () => {
     [" 03 0012 \t", 3, 12],
   ])("tail %j gives group %s and rank %s", (tail, group, rank) => {
     expect(parseTimyLine(` 0014 RT  00:00:44.2800${tail}`)).toMatchObject({ group, rank });
+  });
+
+  it("separates fields by tab, vertical tab, form feed, no-break space and inner CR or LF", () => {
+    expect(parseTimyLine(" 0014\tRT\u000b00:00:44.2800\f03\u00a00012\r\n")).toMatchObject({
+      bib: "14",
+      channel: "RT",
+      time_ms: 44280,
+      group: 3,
+      rank: 12,
+    });
+    expect(parseTimyLine(" 0014\rRT\n00:00:44.2800")).toMatchObject({ bib: "14", channel: "RT" });
   });
 
   it("strips trailing returns and line feeds but keeps the rest of the line as sent", () => {
