@@ -16,18 +16,39 @@ const FIXTURES = join(import.meta.dirname, "fixtures");
 const PTY_BRIDGE = join(FIXTURES, "pty-bridge.mjs");
 const NO_SERIALPORT = ["--import", pathToFileURL(join(FIXTURES, "no-serialport.mjs")).href];
 
+// Child processes start slowly on a loaded machine; the waits end as soon as the thing
+// waited for arrives, so generous ceilings cost nothing on a quick one.
+const WAIT_MS = 15_000;
+const TEST_MS = 60_000;
+
 let dir: string;
-const cleanups: (() => void)[] = [];
+const cleanups: (() => Promise<void>)[] = [];
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "timy-e2e-"));
 });
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
+afterEach(async () => {
+  // Every child is ended and waited for, also after a failed test, so no socat or bridge
+  // outlives its test holding a pty.
+  await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function until<T>(what: string, probe: () => T | undefined, ms = 8000): Promise<T> {
+/** Ends the child with the signal at clean-up (unless it ended already) and waits for it. */
+function endAtCleanup(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  const ended = new Promise<void>((resolve) => {
+    child.once("exit", () => resolve());
+    // A child that could not be started emits no exit.
+    child.once("error", () => resolve());
+  });
+  cleanups.push(async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await ended;
+  });
+  return ended;
+}
+
+async function until<T>(what: string, probe: () => T | undefined, ms = WAIT_MS): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = probe();
@@ -44,9 +65,18 @@ async function startPtyPair() {
   const socat = spawn("socat", [`pty,raw,echo=0,link=${device}`, `pty,raw,echo=0,link=${timy}`], {
     stdio: "ignore",
   });
-  const exited = new Promise<void>((resolve) => socat.once("exit", () => resolve()));
-  cleanups.push(() => socat.kill());
-  await until("socat's pty links", () => (existsSync(device) && existsSync(timy)) || undefined);
+  let failure: string | null = null;
+  socat.once("error", (err) => {
+    failure = `socat could not be started (${err.message}); .ci/run installs it`;
+  });
+  socat.once("exit", (code) => {
+    failure ??= `socat ended (${code}) before making the pty pair`;
+  });
+  const exited = endAtCleanup(socat, "SIGTERM");
+  await until("socat's pty links", () => {
+    if (failure) throw new Error(failure);
+    return (existsSync(device) && existsSync(timy)) || undefined;
+  });
   return {
     device,
     write(text: string) {
@@ -88,7 +118,7 @@ class BridgeChild {
     this.exit = new Promise((resolve) =>
       child.once("exit", (code, signal) => resolve({ code, signal })),
     );
-    cleanups.push(() => child.kill("SIGKILL"));
+    endAtCleanup(child, "SIGKILL");
   }
 
   waitFor(what: string, predicate: (m: Message) => boolean, ms?: number): Promise<Message> {
@@ -136,7 +166,7 @@ function spawnBridge(
 }
 
 // Needs Debian's socat on PATH (.ci/run installs it).
-describe("bridge process on a pseudo-terminal", () => {
+describe("bridge process on a pseudo-terminal", { timeout: TEST_MS }, () => {
   it("forwards impulses, reports a pulled link, and a restarted bridge reopens the saved port", async () => {
     const pty = await startPtyPair();
     const env = { TIMY_TEST_PTYS: JSON.stringify([pty.device]) };
@@ -258,7 +288,7 @@ describe("bridge process on a pseudo-terminal", () => {
   });
 });
 
-describe("bridge process without serial hardware", () => {
+describe("bridge process without serial hardware", { timeout: TEST_MS }, () => {
   it("ends with 1 after logging an unhandled failure", async () => {
     const bridge = forkBridge({ env: { TIMY_TEST_CRASH: "serial layer blew up" } });
     const log = await bridge.waitFor(
