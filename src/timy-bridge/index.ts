@@ -168,15 +168,20 @@ export function createBridge(options: BridgeOptions): Bridge {
       );
     }
     // Set before opening, so that the status sent when the port opens already names it.
-    connectedTo = { path, baud, confidence: entry.confidence, reason: entry.reason };
+    const mine: ConnectedTo = { path, baud, confidence: entry.confidence, reason: entry.reason };
+    connectedTo = mine;
     try {
       await connection.open(path, baud);
     } catch (err) {
-      connectedTo = null;
-      // The link would go on retrying in the background and forward lines while the status
-      // says "not connected"; a failed connect therefore gives the port up entirely.
-      await connection.close();
-      reconnecting = null;
+      // A later connect, a disconnect or the restore may have taken the link over meanwhile
+      // (that is what failed this open); the link is then theirs to keep.
+      if (connectedTo === mine) {
+        connectedTo = null;
+        // The link would go on retrying in the background and forward lines while the status
+        // says "not connected"; a failed connect therefore gives the port up entirely.
+        await connection.close();
+        reconnecting = null;
+      }
       await sendStatus();
       throw err;
     }

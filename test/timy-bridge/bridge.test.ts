@@ -283,6 +283,18 @@ describe("commands", () => {
     expect(impulses()).toEqual([expect.objectContaining({ seq: 1, reject_code: "TOO_FAST" })]);
   });
 
+  it("leaves the link to the later of two connects that overlap", async () => {
+    const [first, second] = await Promise.all([
+      bridge.handle({ id: 20, cmd: "connect", path: TIMY }),
+      bridge.handle({ id: 21, cmd: "connect", path: FTDI, force: true }),
+    ]);
+    expect(first).toMatchObject({ ok: false, error: expect.stringContaining(TIMY) });
+    expect(second).toMatchObject({ ok: true, connected: true, port: { path: FTDI } });
+    expect(await bridge.status()).toMatchObject({ connected: true, port: { path: FTDI } });
+    expect(bridge.connection.target).toEqual({ path: FTDI, baud: 9600 });
+    expect(savedConfig()).toMatchObject({ port: FTDI });
+  });
+
   it("answers an unknown command with its name and nothing else", async () => {
     expect(await bridge.handle({ id: 15, cmd: "reboot" })).toEqual({
       id: 15,
