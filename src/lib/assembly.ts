@@ -8,10 +8,6 @@ import { boundPort, createHttpServer, messageOf } from "./http-server.js";
 import type { Notify, PublisherHook } from "./notify.js";
 import { RouteTable } from "./routes.js";
 
-export interface TimingAttachment {
-  stop(): unknown;
-}
-
 export interface NivraServerOptions {
   dbFile: string;
   publicDir?: string;
@@ -41,7 +37,6 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
   const db = open(options.dbFile);
   const streams = new ChangeStreams();
   let publisher: PublisherHook = { onNotify() {} };
-  let timing: TimingAttachment | null = null;
 
   const notify: Notify = (topic, detail) => {
     streams.broadcast(topic);
@@ -101,12 +96,6 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
       });
     },
     async stop() {
-      try {
-        await timing?.stop();
-      } catch (err) {
-        console.error(`Stopping the timing bridge failed: ${messageOf(err)}`);
-      }
-      timing = null;
       streams.endAll();
       if (!server.listening) return;
       await new Promise<void>((resolve) => {
