@@ -18,6 +18,7 @@ export const MAX_BODY_BYTES = 4 * 1024 * 1024;
 
 export const CHIEF_ONLY_MESSAGE = "This change can only be made on the scoring computer.";
 export const LOG_IN_AGAIN_MESSAGE = "Log in again on the Gate Judge page.";
+const BAD_ENCODING_MESSAGE = "Bad percent-encoding in the request address";
 
 export interface HttpServerOptions {
   routes: RouteTable;
@@ -70,7 +71,7 @@ async function handleRequest(
     decodedPath = decodeURIComponent(path);
     query = parseQuery(q < 0 ? "" : target.slice(q + 1));
   } catch {
-    sendJson(res, 400, { error: "Bad percent-encoding in the request address" });
+    sendJson(res, 400, { error: BAD_ENCODING_MESSAGE });
     return;
   }
 
@@ -88,7 +89,7 @@ async function handleRequest(
   try {
     match = findRoute(options.routes, method, path);
   } catch {
-    sendJson(res, 400, { error: "Bad percent-encoding in the request address" });
+    sendJson(res, 400, { error: BAD_ENCODING_MESSAGE });
     return;
   }
   if (!match) {
