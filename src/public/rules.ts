@@ -91,9 +91,12 @@ async function saveField(rule: StoredRule, field: EditableField, event: Event): 
   try {
     const stored = value === "" ? null : value;
     await requestJson("PATCH", "/api/rules", { rule_id: rule.rule_id, [field]: stored });
-    // Until the reload arrives the table must keep showing what was just saved.
-    if (field === "rule_name") rule.rule_name = value;
-    else rule.description = stored;
+    // Until the reload arrives the table must keep showing what was just saved. A reload held
+    // back while the field had the focus may already have replaced the list the row was
+    // drawn from, so the rule is looked up in the list that is drawn next.
+    const shown = state.rules.find((r) => r.rule_id === rule.rule_id) ?? rule;
+    if (field === "rule_name") shown.rule_name = value;
+    else shown.description = stored;
     show(okNote("Saved."));
     await load();
   } catch (err) {

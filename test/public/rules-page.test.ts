@@ -196,6 +196,24 @@ describe("Progression Rules page", () => {
     await expect(row(0).getByLabel("Description").inputValue()).resolves.toBe("typing…");
   });
 
+  it("keeps showing a saved edit when the focus stays in the table after another rule arrived", async () => {
+    const bravo = await addRule("Bravo", 3, 4);
+    await addRule("Charlie", 5, 5);
+    await page.goto(`${server.url}/rules.html`);
+    await expect.poll(() => rows().count()).toBe(2);
+    const description = page.locator(`input[name="description"][data-rule="${bravo}"]`);
+    await description.fill("typed here");
+    await addRule("Alpha", 6, 6);
+    await page.waitForTimeout(300);
+    // Tab lands on the next row's name: the table still has the focus, so it is not redrawn.
+    await description.press("Tab");
+    await expectNote("Saved.", true);
+    await expect(description.inputValue()).resolves.toBe("typed here");
+    await page.locator("h1").click();
+    await expect.poll(() => rows().count()).toBe(3);
+    await expect(description.inputValue()).resolves.toBe("typed here");
+  });
+
   it("fits a phone screen", async () => {
     await addRule("ICF_2026_19-20-athletes", 19, 20);
     const phone = await newPage(browser, { width: 390, height: 844 });
