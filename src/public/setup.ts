@@ -117,6 +117,10 @@ function onTopic(topic: string): void {
       // The counts and Fit badges of section 2 depend on the entries as well.
       void loadEvents(true).then(() => athletes.loadTable());
       break;
+    case "results":
+      // The first Time Trial time, typed on the Phase page, ends the time for removals.
+      void athletes.loadTable();
+      break;
   }
 }
 

@@ -80,7 +80,8 @@ export function athletesSection(ctx: SetupContext, el: HTMLElement): AthletesSec
       await Promise.all([ctx.reloadEvents(), loadTable()]);
     } catch (err) {
       tableNote = errorNote(err);
-      self.render();
+      // A refusal because the Time Trial has started meanwhile: show the buttons as they are now.
+      await loadTable();
     }
   }
 

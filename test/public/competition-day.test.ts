@@ -1,0 +1,105 @@
+// The Chief's pages used together, as on a competition day: several tabs open on the
+// same competition, each hearing what the others change.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { launchBrowser, newPage } from "../helpers/browser.js";
+import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
+import { createCompetition, createEvent } from "../lib/api/api-fixture.js";
+
+let browser: Browser;
+let server: TestServer;
+let pages: Page[];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  server = await startTestServer({ publicDir: DIST_PUBLIC });
+  pages = [];
+});
+afterEach(async () => {
+  for (const p of pages) await p.close();
+  await server?.close();
+});
+
+/** A tab whose confirm() questions are all answered yes. */
+async function open(path: string): Promise<Page> {
+  const page = await newPage(browser);
+  page.setDefaultTimeout(5000);
+  page.on("dialog", (d) => void (d.type() === "confirm" ? d.accept() : d.dismiss()));
+  pages.push(page);
+  await page.goto(`${server.url}${path}`);
+  return page;
+}
+
+async function activeCompetition(): Promise<string> {
+  const id = await createCompetition(server);
+  await server.call("PATCH", "/api/app-state", { active_competition_id: id });
+  return id;
+}
+
+async function upload(competitionId: string, lines: string[]): Promise<void> {
+  const csv = ["event;bib;first_name;last_name;club;country", ...lines].join("\n");
+  const answer = await server.call("POST", "/api/athletes/upload", {
+    competition_id: competitionId,
+    csv,
+  });
+  expect(answer.errors).toEqual([]);
+}
+
+describe("Setup and Phase page side by side", () => {
+  it("takes the Remove buttons away once the Phase page records the first Time Trial time", async () => {
+    const comp = await activeCompetition();
+    const eventId = await createEvent(server, comp, "K1M");
+    await upload(comp, ["K1M;1;Ann;Ash;;FIN", "K1M;2;Bo;Birch;;FIN", "K1M;3;Cy;Cole;;FIN"]);
+    const setup = await open("/setup.html");
+    const removeButtons = setup.locator("#athletesSection tbody button");
+    await expect.poll(() => removeButtons.count()).toBe(3);
+
+    const phase = await open("/");
+    await phase.locator("#createTT").click();
+    await expect.poll(() => phase.locator("#results tr.result-row").count()).toBe(3);
+    const time = phase.locator('tr[data-bib="1"] [data-field="time_ms"]');
+    await time.fill("1:01.50");
+    await time.press("Tab");
+    await expect
+      .poll(async () => (await server.call("GET", `/api/phase?event_id=${eventId}&phase=TT`))[0])
+      .toMatchObject({ bib: "1", time_ms: 61500 });
+
+    await expect
+      .poll(() =>
+        removeButtons.evaluateAll((bs) => bs.map((b) => (b as HTMLButtonElement).disabled)),
+      )
+      .toEqual([true, true, true]);
+  });
+
+  it("shows the Remove buttons as they are after a refused removal", async () => {
+    const comp = await activeCompetition();
+    const eventId = await createEvent(server, comp, "K1M");
+    await upload(comp, ["K1M;1;Ann;Ash;;FIN", "K1M;2;Bo;Birch;;FIN"]);
+    const setup = await open("/setup.html");
+    const removeButtons = setup.locator("#athletesSection tbody button");
+    await expect.poll(() => removeButtons.count()).toBe(2);
+    // The first time lands while the Setup page hears nothing (its stream is cut).
+    await setup.route("**/api/stream", (route) => route.abort());
+    await setup.evaluate(() => window.stop());
+    await server.call("POST", "/api/phase/start-tt", { event_id: eventId });
+    const [first] = await server.call("GET", `/api/phase?event_id=${eventId}&phase=TT`);
+    await server.call("PATCH", "/api/result", { result_id: first.result_id, time_ms: 60000 });
+
+    await removeButtons.nth(1).click();
+    await expect
+      .poll(() => setup.locator("#athletesSection .note").first().textContent())
+      .toBe(
+        "Cannot remove an athlete — this event's Time Trial already has recorded times. Athletes can only be removed before the event starts.",
+      );
+    await expect
+      .poll(() =>
+        removeButtons.evaluateAll((bs) => bs.map((b) => (b as HTMLButtonElement).disabled)),
+      )
+      .toEqual([true, true]);
+  });
+});
