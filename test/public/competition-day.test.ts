@@ -103,3 +103,29 @@ describe("Setup and Phase page side by side", () => {
       .toEqual([true, true]);
   });
 });
+
+describe("A server that does not answer", () => {
+  it("says so in the Phase page's note line instead of the browser's own text", async () => {
+    const comp = await activeCompetition();
+    const eventId = await createEvent(server, comp, "K1M");
+    await upload(comp, ["K1M;1;Ann;Ash;;FIN", "K1M;2;Bo;Birch;;FIN"]);
+    await server.call("POST", "/api/phase/start-tt", { event_id: eventId });
+    const phase = await open("/");
+    await expect.poll(() => phase.locator("#results tr.result-row").count()).toBe(2);
+    await phase.route("**/api/result", (route) => route.abort("connectionrefused"));
+    const time = phase.locator('tr[data-bib="1"] [data-field="time_ms"]');
+    await time.fill("1:01.50");
+    await time.press("Tab");
+    await expect
+      .poll(() => phase.locator("#note").textContent())
+      .toBe(
+        "No answer from the server — check that Nivra-Results is running. This change may not have been saved.",
+      );
+
+    await phase.route("**/api/phase?*", (route) => route.abort("connectionrefused"));
+    await phase.locator("#reload").click();
+    await expect
+      .poll(() => phase.locator("#note").textContent())
+      .toBe("No answer from the server — check that Nivra-Results is running.");
+  });
+});

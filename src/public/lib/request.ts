@@ -23,12 +23,19 @@ export async function requestJson<T = any>(
   path: string,
   body?: unknown,
 ): Promise<T> {
-  const res = await fetch(path, {
-    method,
-    // Always JSON, also without a body: the server refuses other content types on changes.
-    headers: { "Content-Type": "application/json", ...extraHeaders },
-    body: body === undefined || method === "GET" ? undefined : JSON.stringify(body),
-  });
+  let res: Response;
+  try {
+    res = await fetch(path, {
+      method,
+      // Always JSON, also without a body: the server refuses other content types on changes.
+      headers: { "Content-Type": "application/json", ...extraHeaders },
+      body: body === undefined || method === "GET" ? undefined : JSON.stringify(body),
+    });
+  } catch (err) {
+    // The browser's own text ("Failed to fetch") tells an official nothing.
+    console.error(`${method} ${path} got no answer:`, err);
+    throw new RequestError(unreachableMessage(method), 0);
+  }
   const text = await res.text();
   let data: unknown = null;
   if (text !== "") {
@@ -46,6 +53,12 @@ export async function requestJson<T = any>(
     );
   }
   return data as T;
+}
+
+/** What a page says when the server did not answer at all (stopped, or the network is down). */
+export function unreachableMessage(method: string): string {
+  const base = "No answer from the server — check that Nivra-Results is running.";
+  return method === "GET" ? base : `${base} This change may not have been saved.`;
 }
 
 export const getJson = <T = unknown>(path: string) => requestJson<T>("GET", path);
