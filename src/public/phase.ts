@@ -374,6 +374,9 @@ function onKeyDown(e: KeyboardEvent): void {
 
 // ---- editing ----
 
+/** Fields whose save answers the row's time anew: typed, or derived from a split and slot. */
+const MOVES_TIME: ReadonlySet<EditableField> = new Set(["time_ms", "split_time_ms", "slot_no"]);
+
 async function saveField(
   row: PhaseRow,
   field: EditableField,
@@ -387,17 +390,19 @@ async function saveField(
     return;
   }
   try {
-    const answer = await requestJson<{ ok: boolean; time_ms: number | null }>(
-      "PATCH",
-      "/api/result",
-      { result_id: row.result_id, [field]: value },
-    );
+    const answer = await requestJson<{
+      ok: boolean;
+      time_ms: number | null;
+      warning?: string | null;
+    }>("PATCH", "/api/result", { result_id: row.result_id, [field]: value });
+    // A slot moved on the one shared clock can clear times of other rows, other events too.
+    if (answer.warning) setNote(answer.warning);
     const saved = state.rows.find((r) => r.result_id === row.result_id);
     if (!saved) return;
     (saved as unknown as Record<string, unknown>)[field] = value;
-    if (field === "split_time_ms") saved.time_ms = answer.time_ms;
-    if (state.shownPhase === "TT" && (field === "time_ms" || field === "split_time_ms")) {
-      saved.tt_time_ms = answer.time_ms;
+    if (MOVES_TIME.has(field)) {
+      saved.time_ms = answer.time_ms;
+      if (state.shownPhase === "TT") saved.tt_time_ms = answer.time_ms;
     }
     draw();
     // "92,4" reads back as "1:32.40" once the Chief has moved on.

@@ -129,3 +129,43 @@ describe("A server that does not answer", () => {
       .toBe("No answer from the server — check that Nivra-Results is running.");
   });
 });
+
+describe("Split-time Time Trial on one clock across all events", () => {
+  it("tells the Chief which times a slot change cleared, and shows the row's own new time", async () => {
+    const comp = await activeCompetition();
+    await server.call("PATCH", "/api/competitions", {
+      competition_id: comp,
+      tt_start_interval_ms: 60_000,
+      tt_time_shift_ms: 300_000,
+      tt_continuous_clock: true,
+    });
+    const first = await createEvent(server, comp, "K1M");
+    const second = await createEvent(server, comp, "K1W");
+    await upload(comp, ["K1M;1;Ann;Ash;;FIN", "K1M;2;Bo;Birch;;FIN", "K1W;7;Cy;Cole;;FIN"]);
+    await server.call("POST", "/api/phase/start-tt", { event_id: first });
+    await server.call("POST", "/api/phase/start-tt", { event_id: second });
+    const split = async (eventId: string, bib: string, ms: number) => {
+      const rows = await server.call("GET", `/api/phase?event_id=${eventId}&phase=TT`);
+      const row = rows.find((r: { bib: string }) => r.bib === bib);
+      await server.call("PATCH", "/api/result", { result_id: row.result_id, split_time_ms: ms });
+    };
+    // K1M slot 2 starts at 6:00; K1W slot 1 at 7:00, after the two K1M slots.
+    await split(first, "2", 550_000);
+    await split(second, "7", 450_000);
+
+    const phase = await open("/");
+    const slot = phase.locator('tr[data-bib="2"] [data-field="slot_no"]');
+    await expect.poll(() => slot.inputValue()).toBe("2");
+    await slot.fill("4");
+    await slot.press("Tab");
+    await expect
+      .poll(() => phase.locator("#note").textContent())
+      .toBe(
+        "1 Time Trial time(s) could not be recalculated on the shared clock and have been cleared — their split readings are still on file. Affected: K1W bib 7 (slot 1).",
+      );
+    // Slot 4 starts at 8:00 on the clock: the 9:10 reading is a 1:10 run.
+    const row = phase.locator('tr[data-bib="2"]');
+    await expect(row.locator('[data-field="time_ms"]').inputValue()).resolves.toBe("1:10.00");
+    await expect(row.locator("td.tt").textContent()).resolves.toBe("1:10.00");
+  });
+});
