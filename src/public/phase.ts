@@ -579,6 +579,13 @@ function onTopic(topic: string): void {
 
 function onReconnect(): void {
   runAction(async () => {
+    // A server that came back may hold another active competition (another database file
+    // chosen in the launcher, or a switch on Start Here while the stream was down).
+    const app = await getJson<AppState>("/api/app-state");
+    if (app.active_competition_id !== state.competitionId) {
+      window.location.reload();
+      return;
+    }
     await loadCompetitions();
     await loadEvents(false);
   });

@@ -166,8 +166,24 @@ async function start(): Promise<void> {
   }
 }
 
-followChanges(["*"], onTopic, () => {
+async function activeSwitched(): Promise<boolean> {
+  try {
+    const state = await getJson<AppState>("/api/app-state");
+    return (state.active_competition_id ?? "") !== ctx.activeId;
+  } catch (err) {
+    showFailure(err);
+    return false;
+  }
+}
+
+followChanges(["*"], onTopic, async () => {
   if (ctx.activeId === "") return;
+  // A server that came back may hold another active competition (another database file
+  // chosen in the launcher, or a switch on Start Here while the stream was down).
+  if (await activeSwitched()) {
+    window.location.reload();
+    return;
+  }
   void loadCompetitions(true);
   void loadRules()
     .then(() => loadEvents(true))

@@ -4,7 +4,9 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser, newPage } from "../helpers/browser.js";
 import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
-import { createCompetition, createEvent } from "../lib/api/api-fixture.js";
+import { COMPETITION, createCompetition, createEvent } from "../lib/api/api-fixture.js";
+
+const COMPETITION_NAME = COMPETITION.competition_name;
 
 let browser: Browser;
 let server: TestServer;
@@ -167,5 +169,36 @@ describe("Split-time Time Trial on one clock across all events", () => {
     const row = phase.locator('tr[data-bib="2"]');
     await expect(row.locator('[data-field="time_ms"]').inputValue()).resolves.toBe("1:10.00");
     await expect(row.locator("td.tt").textContent()).resolves.toBe("1:10.00");
+  });
+});
+
+describe("A change stream that comes back", () => {
+  it("brings the Phase and Setup pages to a competition made active while it was down", async () => {
+    const first = await activeCompetition();
+    await createEvent(server, first, "K1M");
+    const other = await createCompetition(server, { competition_name: "Other Cup" });
+    await createEvent(server, other, "C1W");
+    const phase = await open("/");
+    const setup = await open("/setup.html");
+    await expect.poll(() => phase.locator("#eventSelect option").allTextContents()).toHaveLength(1);
+    await expect.poll(() => setup.locator("#activeName").textContent()).toBe(COMPETITION_NAME);
+
+    // The streams drop (a server restart); the switch lands before they reconnect.
+    server.streams.endAll();
+    await server.call("PATCH", "/api/app-state", { active_competition_id: other });
+
+    // The browser waits a few seconds before it reconnects.
+    const reconnect = { timeout: 10_000 };
+    await expect
+      .poll(() => phase.locator("#competitionName").textContent(), reconnect)
+      .toBe("Other Cup");
+    await expect
+      .poll(async () =>
+        (await phase.locator("#eventSelect option").allTextContents()).map((t) => t.trim()),
+      )
+      .toEqual(["C1W event"]);
+    await expect
+      .poll(() => setup.locator("#activeName").textContent(), reconnect)
+      .toBe("Other Cup");
   });
 });
