@@ -105,10 +105,19 @@ export function requiredText(source: Record<string, unknown>, field: string): st
   return String(value);
 }
 
-/** A whole number given as a JSON number or as digits; absent or null gives null. */
+/**
+ * A whole number given as a JSON number or as digits; absent or null gives null. SQLite
+ * keeps 2.5, "abc" or a number past 2^53 in an INTEGER column as they come (real or
+ * text), where every later sort and sum goes wrong, so those are refused here.
+ */
 export function wholeNumberOrNull(field: string, value: unknown): number | null {
   if (value === undefined || value === null) return null;
-  if (typeof value === "number" && Number.isInteger(value)) return value;
-  if (typeof value === "string" && /^\s*-?\d+\s*$/.test(value)) return Number(value);
+  const n =
+    typeof value === "number"
+      ? value
+      : typeof value === "string" && /^\s*-?\d+\s*$/.test(value)
+        ? Number(value)
+        : Number.NaN;
+  if (Number.isSafeInteger(n)) return n;
   throw new Error(`${field} must be a whole number, got ${JSON.stringify(value)}`);
 }

@@ -68,7 +68,9 @@ export function registerCompetitionRoutes(routes: RouteTable, db: DB, notify: No
     const b = bodyObject(body);
     const admins = b.admins ?? [];
     if (!Array.isArray(admins)) throw new Error("admins must be a list of e-mail addresses");
-    const pin = storedPinForNewCompetition(db, b.gate_judge_pin);
+    // A list or an object would be stored as the PIN "1,2" or "[object Object]",
+    // which no judge could ever type.
+    const pin = storedPinForNewCompetition(db, bindable("gate_judge_pin", b.gate_judge_pin));
     if (pin === null) throw new Error(PIN_REQUIRED_MESSAGE);
     const competitionId = uuid();
     // A repeated address fails the whole request, so nothing half-made is left behind.
@@ -120,7 +122,7 @@ function editValue(field: EditableField, value: unknown): string | number | null
   if (field === "tt_continuous_clock") return continuousFlag(value);
   if ((field === "tt_start_interval_ms" || field === "tt_time_shift_ms") && value !== null) {
     // A text here would pass the column's CHECK and then poison every derived time.
-    if (typeof value !== "number" || !Number.isInteger(value)) {
+    if (typeof value !== "number" || !Number.isSafeInteger(value)) {
       throw new Error(`${field} must be a whole number of milliseconds or null`);
     }
   }

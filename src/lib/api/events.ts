@@ -11,6 +11,7 @@ import {
   friendlyError,
   idOrNull,
   updateStatements,
+  wholeNumberOrNull,
 } from "./common.js";
 
 const EDITABLE_FIELDS = [
@@ -23,6 +24,15 @@ const EDITABLE_FIELDS = [
   "live_tracking",
   "sort_order",
 ] as const;
+
+// The CHECKs of these columns let 2.5 or "abc" through; they are refused before the write.
+const WHOLE_NUMBER_FIELDS: readonly string[] = ["gates", "sort_order", "current_group"];
+
+function editValue(field: string, value: unknown): string | number | null {
+  return WHOLE_NUMBER_FIELDS.includes(field)
+    ? wholeNumberOrNull(field, value)
+    : bindable(field, value);
+}
 
 // Running order is sort_order then event_code; the continuous clock follows it.
 const RUNNING_ORDER_FIELDS: readonly string[] = ["sort_order", "event_code"];
@@ -80,13 +90,13 @@ export function registerEventRoutes(routes: RouteTable, db: DB, notify: Notify):
         sortOrder =
           b.sort_order === undefined || b.sort_order === null
             ? (nextSortOrder.get(competitionId) as { next: number }).next
-            : bindable("sort_order", b.sort_order);
+            : wholeNumberOrNull("sort_order", b.sort_order);
         insert.run({
           event_id: eventId,
           competition_id: competitionId,
           event_code: bindable("event_code", b.event_code),
           event_name: bindable("event_name", b.event_name),
-          gates: bindable("gates", b.gates),
+          gates: wholeNumberOrNull("gates", b.gates),
           rule_id: idOrNull(b.rule_id),
           sort_order: sortOrder,
         });
@@ -105,7 +115,7 @@ export function registerEventRoutes(routes: RouteTable, db: DB, notify: Notify):
     if (fields.length === 0) throw new Error("Nothing to update");
     const eventId = idOrNull(b.event_id);
     const values: Record<string, string | number | null> = { event_id: eventId };
-    for (const field of fields) values[field] = bindable(field, b[field]);
+    for (const field of fields) values[field] = editValue(field, b[field]);
     const runningOrder = fields.some((f) => RUNNING_ORDER_FIELDS.includes(f));
     const statement = update(fields);
     let warning: string | null = null;

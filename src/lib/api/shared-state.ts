@@ -2,7 +2,7 @@
 import type { DB } from "../db.js";
 import type { Notify } from "../notify.js";
 import type { Body, RouteTable } from "../routes.js";
-import { bindable, bodyObject, idOrNull } from "./common.js";
+import { bindable, bodyObject, idOrNull, wholeNumberOrNull } from "./common.js";
 
 const STREAM_KEYS = ["startlist", "results"];
 
@@ -53,7 +53,9 @@ export function registerSharedStateRoutes(routes: RouteTable, db: DB, notify: No
         event_id: idOrNull(b.event_id),
         mode: bindable("mode", b.mode),
         phase: bindable("phase", b.phase),
-        group_no: bindable("group_no", b.group_no),
+        // Phones may call this; a heat number of "abc" or 1.5 would sit in the INTEGER
+        // column as text or real and match no heat on either overlay.
+        group_no: wholeNumberOrNull("group_no", b.group_no),
       });
       notify("stream-state");
       return { ok: true };
