@@ -182,15 +182,34 @@ async function loadEvents(own: boolean): Promise<void> {
 
 async function loadPhases(opts: { own: boolean; preferred?: string | null }): Promise<void> {
   const eventId = state.selectedEventId;
-  state.heats =
+  const heats =
     eventId === null ? [] : await getJson<Heat[]>(withQuery("/api/phases", { event_id: eventId }));
   if (eventId !== state.selectedEventId) return; // another event was chosen meanwhile
+  state.heats = heats;
   state.shownPhase = choosePhase(phaseList(), opts.preferred ?? null, state.rememberedPhase);
   if (state.shownPhase !== null) state.rememberedPhase = state.shownPhase;
   state.shownHeat = chooseHeat(heatList(), state.shownHeat);
   draw();
   await loadTable(!opts.own);
   await reconcileLiveTracking(opts.own);
+}
+
+const heatsKey = (heats: readonly Heat[]): string =>
+  heats.map((h) => `${h.phase}${h.group_no}`).join(" ");
+
+/**
+ * Heats another tab made or removed (progression, the official result, a regeneration)
+ * become reachable here without moving what this page shows while it still exists.
+ */
+async function refreshHeats(): Promise<void> {
+  const eventId = state.selectedEventId;
+  if (eventId === null) return;
+  const heats = await getJson<Heat[]>(withQuery("/api/phases", { event_id: eventId }));
+  if (eventId !== state.selectedEventId || heatsKey(heats) === heatsKey(state.heats)) return;
+  state.heats = heats;
+  state.shownPhase = choosePhase(phaseList(), state.shownPhase, state.rememberedPhase);
+  state.shownHeat = chooseHeat(heatList(), state.shownHeat);
+  draw();
 }
 
 let tableLoads = 0;
@@ -560,7 +579,10 @@ function printCompetition(): void {
 function onTopic(topic: string): void {
   switch (topic) {
     case "results":
-      runAction(() => loadTable(true));
+      runAction(async () => {
+        await refreshHeats();
+        await loadTable(true);
+      });
       break;
     case "events":
       runAction(() => loadEvents(false));

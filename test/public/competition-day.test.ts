@@ -1,5 +1,7 @@
 // The Chief's pages used together, as on a competition day: several tabs open on the
 // same competition, each hearing what the others change.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser, newPage } from "../helpers/browser.js";
@@ -7,6 +9,7 @@ import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server
 import { COMPETITION, createCompetition, createEvent } from "../lib/api/api-fixture.js";
 
 const COMPETITION_NAME = COMPETITION.competition_name;
+const RULES_DIR = join(import.meta.dirname, "..", "..", "src", "rules");
 
 let browser: Browser;
 let server: TestServer;
@@ -200,5 +203,68 @@ describe("A change stream that comes back", () => {
     await expect
       .poll(() => setup.locator("#activeName").textContent(), reconnect)
       .toBe("Other Cup");
+  });
+});
+
+describe("Two Phase pages on one event", () => {
+  it("lets the second page step to heats the first one made", async () => {
+    const comp = await activeCompetition();
+    const { ruleId } = await server.call(
+      "POST",
+      "/api/rules",
+      JSON.parse(readFileSync(join(RULES_DIR, "rule_VEXO2023_3-4-athletes.json"), "utf8")),
+    );
+    const eventId = await createEvent(server, comp, "K1M", { rule_id: ruleId });
+    await upload(comp, ["K1M;1;Ann;Ash;;FIN", "K1M;2;Bo;Birch;;FIN", "K1M;3;Cy;Cole;;FIN"]);
+    await server.call("POST", "/api/phase/start-tt", { event_id: eventId });
+    const tt = await server.call("GET", `/api/phase?event_id=${eventId}&phase=TT`);
+    for (const [i, row] of tt.entries()) {
+      await server.call("PATCH", "/api/result", { result_id: row.result_id, time_ms: 60_000 + i });
+    }
+    await server.call("POST", "/api/rank", { event_id: eventId, phase: "TT" });
+
+    const second = await open("/");
+    await expect.poll(() => second.locator("#phaseReadout").innerText()).toBe("TT\n1 of 1");
+    const first = await open("/");
+    await expect.poll(() => first.locator("#phaseReadout").innerText()).toBe("TT\n1 of 1");
+    await first.locator("#applyProgression").click();
+    await expect.poll(() => first.locator("#phaseReadout").innerText()).toBe("F\n2 of 2");
+
+    // The second page stays on the Time Trial and can now step on to the Final.
+    await expect.poll(() => second.locator("#phaseReadout").innerText()).toBe("TT\n1 of 2");
+    await second.locator("#phaseNext").click();
+    await expect.poll(() => second.locator("#results tr.result-row").count()).toBe(3);
+    await expect(second.locator("#phaseReadout strong").textContent()).resolves.toBe("F");
+  });
+
+  it("shows the heats of the event chosen last when an earlier choice answers late", async () => {
+    const comp = await activeCompetition();
+    const slow = await createEvent(server, comp, "K1M");
+    const fast = await createEvent(server, comp, "C1W");
+    await upload(comp, ["K1M;1;Ann;Ash;;FIN", "C1W;2;Bo;Birch;;FIN"]);
+    await server.call("POST", "/api/phase/start-tt", { event_id: fast });
+    const phase = await open("/");
+    await expect.poll(() => phase.locator("#phaseReadout").innerText()).toBe("—");
+
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await phase.route(`**/api/phases?event_id=${slow}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await phase.locator("#eventSelect").selectOption(fast);
+    await expect.poll(() => phase.locator("#phaseReadout").innerText()).toBe("TT\n1 of 1");
+    // Choosing the slow event and at once the fast one again: the slow answer comes last.
+    await phase.locator("#eventSelect").selectOption(slow);
+    await phase.locator("#eventSelect").selectOption(fast);
+    await expect.poll(() => phase.locator("#results tr.result-row").count()).toBe(1);
+    release();
+    await phase.waitForTimeout(300);
+    await phase.locator("#reload").click();
+    await phase.waitForTimeout(300);
+    await expect(phase.locator("#phaseReadout").innerText()).resolves.toBe("TT\n1 of 1");
+    await expect(phase.locator("#results tr.result-row").count()).resolves.toBe(1);
   });
 });
