@@ -68,7 +68,11 @@ function validateReference(value: unknown, label: string, key: "rank" | "slot"):
 function optionalCount(doc: Json, key: "min_athletes" | "max_athletes"): number | null {
   const value = doc[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== "number") throw new Error(`${key} must be a number`);
+  // 1e400 in a file parses to Infinity, which every page would show as a missing bound
+  // while the fit check still applied it.
+  if (typeof value !== "number" || !Number.isFinite(value)) {
+    throw new Error(`${key} must be a number`);
+  }
   return value;
 }
 

@@ -119,5 +119,7 @@ export function wholeNumberOrNull(field: string, value: unknown): number | null 
         ? Number(value)
         : Number.NaN;
   if (Number.isSafeInteger(n)) return n;
-  throw new Error(`${field} must be a whole number, got ${JSON.stringify(value)}`);
+  // JSON would show an out-of-range number (1e400 parses to Infinity) as null.
+  const shown = typeof value === "number" ? String(value) : JSON.stringify(value);
+  throw new Error(`${field} must be a whole number, got ${shown}`);
 }

@@ -90,6 +90,27 @@ interface Probe {
   problems: string[];
 }
 
+/** A body sent as written, for JSON that no JavaScript value turns back into (1e400). */
+class RawJson {
+  constructor(readonly text: string) {}
+}
+
+async function send(
+  s: TestServer,
+  method: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: { error?: string } }> {
+  if (!(body instanceof RawJson)) return s.request(method, path, body, headers);
+  const res = await fetch(s.url + path, {
+    method,
+    headers: { "Content-Type": "application/json", ...headers },
+    body: body.text,
+  });
+  return { status: res.status, body: await res.json() };
+}
+
 /** Sends one request and records every broken rule of the header comment in `problems`. */
 async function probe(
   p: Probe,
@@ -99,10 +120,11 @@ async function probe(
   headers: Record<string, string> = {},
 ): Promise<{ status: number; body: { error?: string } }> {
   const method = key.slice(0, key.indexOf(" "));
-  const label = `${key} ${JSON.stringify(body)?.slice(0, 100)}`;
+  const shown = body instanceof RawJson ? body.text : JSON.stringify(body);
+  const label = `${key} ${shown?.slice(0, 100)}`;
   const before = snapshot(p.s.db);
   p.topics.length = 0;
-  const res = await p.s.request(method, path, body, headers);
+  const res = await send(p.s, method, path, body, headers);
   if (!EXPECTED_STATUSES.has(res.status)) {
     p.problems.push(`${label}: answered ${res.status} ${JSON.stringify(res.body)}`);
   }
@@ -569,6 +591,25 @@ describe("odd input on every route", () => {
       p.problems = [];
       const sample = SAMPLES[key] as (w: World, n: number) => Body;
       const res = await probe(p, key, pathOf(key, w), { ...sample(w, ++serial), [field]: value });
+      expect(res).toEqual({ status: 400, body: { error } });
+      expect(p.problems).toEqual([]);
+    });
+
+    // JSON may hold numbers past any double: they parse to Infinity.
+    it.each([
+      ["POST /api/rules", '"max_athletes":1e400', "max_athletes must be a number"],
+      ["POST /api/rules", '"min_athletes":-1e400', "min_athletes must be a number"],
+      [
+        "PATCH /api/events",
+        '"sort_order":1e400',
+        "sort_order must be a whole number, got Infinity",
+      ],
+      ["PATCH /api/result", '"time_ms":-1e400', "time_ms must be a whole number, got -Infinity"],
+    ])("%s refuses %s", async (key, member, error) => {
+      p.problems = [];
+      const sample = JSON.stringify(SAMPLES[key]?.(w, ++serial));
+      const body = new RawJson(`${sample.slice(0, -1)},${member}}`);
+      const res = await probe(p, key, pathOf(key, w), body);
       expect(res).toEqual({ status: 400, body: { error } });
       expect(p.problems).toEqual([]);
     });
