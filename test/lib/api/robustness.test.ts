@@ -523,13 +523,18 @@ describe("odd input on every route", () => {
     expect(problems).toEqual([]);
   });
 
-  it("a body of the wrong shape is refused or ignored on every write route", async () => {
+  it("a body of the wrong shape, or an odd id in the path, is refused or ignored on every write route", async () => {
     const problems = await withServer(async (p) => {
       const w = await buildWorld(p.s, { tokens: false });
       const writes = [...p.s.routes.keys()].filter((k) => !k.startsWith("GET "));
       for (const key of writes) {
         for (const body of [null, [], [{}], "text", 7, true, {}]) {
           await probe(p, key, pathOf(key, w), body);
+        }
+        if (!key.includes(":id")) continue;
+        for (const id of ["", "12", "%", "..", "Åsa 🚣", LONG.slice(0, 4000)]) {
+          const path = key.slice(key.indexOf(" ") + 1).replace(":id", encodeURIComponent(id));
+          await probe(p, key, path, SAMPLES[key]?.(w, ++serial));
         }
       }
     });
