@@ -85,15 +85,14 @@ describe("Setup and Phase page side by side", () => {
     const comp = await activeCompetition();
     const eventId = await createEvent(server, comp, "K1M");
     await upload(comp, ["K1M;1;Ann;Ash;;FIN", "K1M;2;Bo;Birch;;FIN"]);
+    await server.call("POST", "/api/phase/start-tt", { event_id: eventId });
     const setup = await open("/setup.html");
     const removeButtons = setup.locator("#athletesSection tbody button");
     await expect.poll(() => removeButtons.count()).toBe(2);
-    // The first time lands while the Setup page hears nothing (its stream is cut).
-    await setup.route("**/api/stream", (route) => route.abort());
-    await setup.evaluate(() => window.stop());
-    await server.call("POST", "/api/phase/start-tt", { event_id: eventId });
-    const [first] = await server.call("GET", `/api/phase?event_id=${eventId}&phase=TT`);
-    await server.call("PATCH", "/api/result", { result_id: first.result_id, time_ms: 60000 });
+    // The first time lands without a word on the change stream (as if the page missed it).
+    server.db
+      .prepare("UPDATE result SET time_ms = 60000 WHERE event_id = ? AND slot_no = 1")
+      .run(eventId);
 
     await removeButtons.nth(1).click();
     await expect
@@ -266,5 +265,37 @@ describe("Two Phase pages on one event", () => {
     await phase.waitForTimeout(300);
     await expect(phase.locator("#phaseReadout").innerText()).resolves.toBe("TT\n1 of 1");
     await expect(phase.locator("#results tr.result-row").count()).resolves.toBe(1);
+  });
+});
+
+describe("Many tabs in one browser", () => {
+  it("loads and follows changes in an eighth tab, as the Chief keeps every page open", async () => {
+    await activeCompetition();
+    const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+    try {
+      const tabs: Page[] = [];
+      for (const path of ["/", "/setup.html", "/rules.html", "/start.html"]) {
+        for (let i = 0; i < 2; i++) {
+          const tab = await context.newPage();
+          tab.setDefaultTimeout(5000);
+          await tab.goto(`${server.url}${path}`);
+          tabs.push(tab);
+        }
+      }
+      const last = await context.newPage();
+      await last.goto(`${server.url}/`);
+      await expect
+        .poll(() => last.locator("#competitionName").textContent())
+        .toBe(COMPETITION_NAME);
+      const id = (await server.call("GET", "/api/app-state")).active_competition_id;
+      await server.call("PATCH", "/api/competitions", {
+        competition_id: id,
+        competition_name: "Renamed Cup",
+      });
+      await expect.poll(() => last.locator("#competitionName").textContent()).toBe("Renamed Cup");
+      await expect.poll(() => tabs[2]?.locator("#activeName").textContent()).toBe("Renamed Cup");
+    } finally {
+      await context.close();
+    }
   });
 });

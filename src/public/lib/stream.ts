@@ -1,5 +1,8 @@
-// The one change-stream helper: a page subscribes to the topics it follows; the
-// browser's EventSource reconnects by itself after a network drop.
+// The one change-stream helper: a page subscribes to the topics it follows. The tabs of
+// one browser share a single stream through a shared worker (a browser holds only six
+// connections to one server); where there is no shared worker the page opens its own.
+// Either way the browser's EventSource reconnects by itself after a network drop.
+import { STOP_LISTENING, STREAM_WORKER } from "./stream-protocol.js";
 
 export type TopicHandler = (topic: string) => void;
 
@@ -17,10 +20,8 @@ export function followChanges(
   onReconnect?: () => void,
 ): ChangeStream {
   const all = topics.includes("*");
-  const source = new EventSource("/api/stream");
   let connectedOnce = false;
-  source.onmessage = (event: MessageEvent<string>) => {
-    const topic = event.data;
+  const hear = (topic: string) => {
     if (topic === "connected") {
       if (connectedOnce) onReconnect?.();
       connectedOnce = true;
@@ -28,7 +29,44 @@ export function followChanges(
     }
     if (all || topics.includes(topic)) onTopic(topic);
   };
+  return sharedStream(hear) ?? ownStream(hear);
+}
+
+function ownStream(hear: TopicHandler): ChangeStream {
+  const source = new EventSource("/api/stream");
+  source.onmessage = (event: MessageEvent<string>) => hear(event.data);
   return { close: () => source.close() };
+}
+
+function sharedStream(hear: TopicHandler): ChangeStream | null {
+  if (typeof SharedWorker !== "function") return null;
+  let worker: SharedWorker;
+  try {
+    worker = new SharedWorker(STREAM_WORKER, { type: "module", name: "nivra-change-stream" });
+  } catch (err) {
+    console.warn("No shared change stream; this tab opens its own:", err);
+    return null;
+  }
+  let own: ChangeStream | null = null;
+  let closed = false;
+  const port = worker.port;
+  port.onmessage = (event: MessageEvent<string>) => hear(event.data);
+  // A worker that cannot start (its script missing, say) leaves the tab to its own stream.
+  worker.onerror = (event) => {
+    console.warn("The shared change stream failed; this tab opens its own:", event);
+    if (!closed && own === null) own = ownStream(hear);
+  };
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    port.postMessage(STOP_LISTENING);
+    port.close();
+    own?.close();
+  };
+  window.addEventListener("pagehide", (event) => {
+    if (!event.persisted) close();
+  });
+  return { close };
 }
 
 /** True while the user is typing or has focus inside `container`: a redraw would wipe it. */
