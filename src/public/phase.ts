@@ -498,6 +498,11 @@ async function createStartList(): Promise<void> {
 
 async function autoRank(): Promise<void> {
   const { eventId, phase, heat } = requireHeat();
+  // Ranking the classification by its (empty) Finish column would undo the Chief's
+  // corrections to the official places.
+  if (phase === "RESULT") {
+    throw new Error("The Official Result is not ranked by finish — use Compile Official Result.");
+  }
   const fields = el.results.querySelectorAll<HTMLInputElement>('input[data-field="finish_pos"]');
   const finishOrder = finishOrderFrom(
     [...fields].map((f) => ({ bib: f.dataset.bib ?? "", text: f.value })),

@@ -299,3 +299,49 @@ describe("Many tabs in one browser", () => {
     }
   });
 });
+
+describe("The Official Result on the Phase page", () => {
+  it("is not re-ranked by Auto-rank, so corrected places stay", async () => {
+    const comp = await activeCompetition();
+    const { ruleId } = await server.call(
+      "POST",
+      "/api/rules",
+      JSON.parse(readFileSync(join(RULES_DIR, "rule_VEXO2023_3-4-athletes.json"), "utf8")),
+    );
+    const eventId = await createEvent(server, comp, "K1M", { rule_id: ruleId });
+    await upload(comp, ["K1M;1;Ann;Ash;;FIN", "K1M;2;Bo;Birch;;FIN", "K1M;3;Cy;Cole;;FIN"]);
+    await server.call("POST", "/api/phase/start-tt", { event_id: eventId });
+    const tt = await server.call("GET", `/api/phase?event_id=${eventId}&phase=TT`);
+    for (const [i, row] of tt.entries()) {
+      await server.call("PATCH", "/api/result", { result_id: row.result_id, time_ms: 60_000 + i });
+    }
+    await server.call("POST", "/api/rank", { event_id: eventId, phase: "TT" });
+    await server.call("POST", "/api/progression", { event_id: eventId, from_phase: "TT" });
+    await server.call("POST", "/api/rank", {
+      event_id: eventId,
+      phase: "F",
+      group_no: 1,
+      finish_order: ["3", "2", "1"],
+    });
+    await server.call("POST", "/api/official-result", { event_id: eventId });
+    // The jury swaps the first two places by hand.
+    const result = await server.call("GET", `/api/phase?event_id=${eventId}&phase=RESULT`);
+    await server.call("PATCH", "/api/result", { result_id: result[0].result_id, rank: 2 });
+    await server.call("PATCH", "/api/result", { result_id: result[1].result_id, rank: 1 });
+    const places = async () =>
+      (await server.call("GET", `/api/phase?event_id=${eventId}&phase=RESULT`)).map(
+        (r: { bib: string; rank: number }) => `${r.rank}:${r.bib}`,
+      );
+    const corrected = await places();
+
+    const phase = await open("/");
+    await expect.poll(() => phase.locator("#phaseReadout").innerText()).toBe("TT\n1 of 3");
+    for (let i = 0; i < 2; i++) await phase.keyboard.press("ArrowRight");
+    await expect.poll(() => phase.locator("#phaseReadout strong").textContent()).toBe("RESULT");
+    await phase.locator("#autoRank").click();
+    await expect
+      .poll(() => phase.locator("#note").textContent())
+      .toBe("The Official Result is not ranked by finish — use Compile Official Result.");
+    expect(await places()).toEqual(corrected);
+  });
+});
