@@ -345,3 +345,79 @@ describe("The Official Result on the Phase page", () => {
     expect(await places()).toEqual(corrected);
   });
 });
+
+describe("Setup tables whose rows change places", () => {
+  /** Every row's id with the values its fields show, top to bottom. */
+  const shownRows = (page: Page, section: string, fields: string[]) =>
+    page
+      .locator(`#${section} tbody tr`)
+      .evaluateAll(
+        (trs, names) =>
+          trs.map((tr) => [
+            (tr as HTMLElement).dataset.id,
+            ...names.map(
+              (n) => tr.querySelector<HTMLInputElement>(`[data-field="${n}"]`)?.value ?? null,
+            ),
+          ]),
+        fields,
+      );
+
+  it("shows each competition's own values after a new start date moves it up the list", async () => {
+    await activeCompetition();
+    await createCompetition(server, { competition_name: "Summer Cup", start_date: "2026-07-01" });
+    await createCompetition(server, { competition_name: "Spring Cup", start_date: "2026-05-01" });
+    const setup = await open("/setup.html");
+    const fields = ["competition_name", "start_date"];
+    await expect
+      .poll(async () => (await shownRows(setup, "competitionsSection", fields)).length)
+      .toBe(3);
+    const start = setup
+      .locator("#competitionsSection tbody tr")
+      .last()
+      .locator('[data-field="start_date"]');
+    await start.fill("2026-08-01");
+    await start.press("Tab");
+    const stored = async () =>
+      (await server.call("GET", "/api/competitions")).map(
+        (c: { competition_id: string; competition_name: string; start_date: string }) => [
+          c.competition_id,
+          c.competition_name,
+          c.start_date,
+        ],
+      );
+    await expect.poll(async () => (await stored())[0]?.[1]).toBe("Spring Cup");
+    await expect
+      .poll(() => shownRows(setup, "competitionsSection", fields))
+      .toEqual(await stored());
+  });
+
+  it("shows each event's own values when an edit is saved after another tab reordered", async () => {
+    const comp = await activeCompetition();
+    const first = await createEvent(server, comp, "K1M");
+    const second = await createEvent(server, comp, "C1W");
+    const setup = await open("/setup.html");
+    const fields = ["event_code", "event_name"];
+    await expect.poll(async () => (await shownRows(setup, "eventsSection", fields)).length).toBe(2);
+    const name = setup.locator(`#eventsSection tr[data-id="${first}"] [data-field="event_name"]`);
+    await name.fill("Kayak Cross Men");
+    // While the Chief types, another tab puts C1W first; the table waits for the focus.
+    await server.call("POST", "/api/events/reorder", {
+      competition_id: comp,
+      event_ids: [second, first],
+    });
+    await setup.waitForTimeout(300);
+    await name.press("Tab");
+    await expect
+      .poll(() => shownRows(setup, "eventsSection", fields))
+      .toEqual([
+        [second, "C1W", "C1W event"],
+        [first, "K1M", "Kayak Cross Men"],
+      ]);
+    await setup.locator("h1").click();
+    await setup.waitForTimeout(300);
+    await expect(shownRows(setup, "eventsSection", fields)).resolves.toEqual([
+      [second, "C1W", "C1W event"],
+      [first, "K1M", "Kayak Cross Men"],
+    ]);
+  });
+});

@@ -1,6 +1,7 @@
 // Section 1: every competition on this server, edited in place, and the add form.
 import { html } from "lit-html";
 import { ifDefined } from "lit-html/directives/if-defined.js";
+import { repeat } from "lit-html/directives/repeat.js";
 import { errorNote, type Note, noteLine, okNote } from "../lib/note.js";
 import { requestJson } from "../lib/request.js";
 import { competitionFields, readCompetitionForm } from "./competition-form.js";
@@ -105,7 +106,11 @@ export function competitionsSection(ctx: SetupContext, el: HTMLElement): Section
         <thead>
           <tr><th>Name</th><th>Start</th><th>End</th><th>Country</th><th>Location</th><th>Type</th></tr>
         </thead>
-        <tbody>${ctx.competitions.map(row)}</tbody>
+        <tbody>${
+          // Keyed: a changed start date re-sorts the list, and each row's fields (with the
+          // one just edited) must move with their competition.
+          repeat(ctx.competitions, (c) => c.competition_id, row)
+        }</tbody>
       </table>
     </div>
     ${noteLine(tableNote)}

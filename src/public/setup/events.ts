@@ -178,7 +178,15 @@ export function eventsSection(ctx: SetupContext, el: HTMLElement): Section {
               <th class="num">Athletes</th><th>Fit</th><th></th>
             </tr>
           </thead>
-          <tbody>${events.map(row)}</tbody>
+          <tbody>${
+            // Keyed: after a reorder each row's fields (with the one just edited) must move
+            // with their event.
+            repeat(
+              events,
+              (e) => e.event_id,
+              (e, i) => row(e, i, events),
+            )
+          }</tbody>
         </table>
       </div>
       ${noteLine(tableNote)}
