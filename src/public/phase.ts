@@ -128,14 +128,17 @@ function draw(): void {
         },
         () => runAction(toggleLiveTracking),
       )}
-      ${actionBar({
-        createStartList: () => runAction(createStartList),
-        autoRank: () => runAction(autoRank),
-        applyProgression: () => runAction(applyProgression),
-        compileOfficialResult: () => runAction(compileOfficialResult),
-        printPhase,
-        printCompetition,
-      })}
+      ${actionBar(
+        {
+          createStartList: () => runOnce(createStartList),
+          autoRank: () => runOnce(autoRank),
+          applyProgression: () => runOnce(applyProgression),
+          compileOfficialResult: () => runOnce(compileOfficialResult),
+          printPhase,
+          printCompetition,
+        },
+        acting,
+      )}
       ${splitApplies() ? splitBanner(state.ttClock) : ""}`,
     el.controls,
   );
@@ -154,6 +157,25 @@ function draw(): void {
 /** Runs a page action; whatever fails ends up in the note line. */
 function runAction(action: () => Promise<void>): void {
   action().catch(showError);
+}
+
+let acting = false;
+
+/**
+ * The action bar's changes run one at a time: a double click would seed the Time Trial
+ * twice (the second refused with a database message) or apply progression twice (the
+ * second offering to regenerate what the first just made).
+ */
+function runOnce(action: () => Promise<void>): void {
+  if (acting) return;
+  acting = true;
+  draw();
+  action()
+    .catch(showError)
+    .finally(() => {
+      acting = false;
+      draw();
+    });
 }
 
 // ---- loading ----

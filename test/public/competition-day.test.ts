@@ -421,3 +421,36 @@ describe("Setup tables whose rows change places", () => {
     ]);
   });
 });
+
+describe("A double click in the Phase page's action bar", () => {
+  it("seeds the Time Trial and applies progression once, without a refusal or a question", async () => {
+    const comp = await activeCompetition();
+    const { ruleId } = await server.call(
+      "POST",
+      "/api/rules",
+      JSON.parse(readFileSync(join(RULES_DIR, "rule_VEXO2023_3-4-athletes.json"), "utf8")),
+    );
+    const eventId = await createEvent(server, comp, "K1M", { rule_id: ruleId });
+    await upload(comp, ["K1M;1;Ann;Ash;;FIN", "K1M;2;Bo;Birch;;FIN", "K1M;3;Cy;Cole;;FIN"]);
+    const phase = await open("/");
+    const questions: string[] = [];
+    phase.on("dialog", (d) => questions.push(d.message()));
+    await expect.poll(() => phase.locator("#eventSelect option").count()).toBe(1);
+
+    await phase.locator("#createTT").dblclick();
+    await expect.poll(() => phase.locator("#results tr.result-row").count()).toBe(3);
+    await expect.poll(() => phase.locator("#createTT").isEnabled()).toBe(true);
+    expect(await phase.locator("#note").textContent()).toBe("");
+
+    const tt = await server.call("GET", `/api/phase?event_id=${eventId}&phase=TT`);
+    for (const [i, row] of tt.entries()) {
+      await server.call("PATCH", "/api/result", { result_id: row.result_id, time_ms: 60_000 + i });
+    }
+    await server.call("POST", "/api/rank", { event_id: eventId, phase: "TT" });
+    await phase.locator("#applyProgression").dblclick();
+    await expect.poll(() => phase.locator("#phaseReadout strong").textContent()).toBe("F");
+    await expect.poll(() => phase.locator("#applyProgression").isEnabled()).toBe(true);
+    expect(await phase.locator("#note").textContent()).toBe("Created 3 start slots.");
+    expect(questions).toEqual([]);
+  });
+});

@@ -12,15 +12,20 @@ export interface ActionHandlers {
   printCompetition(): void;
 }
 
-export function actionBar(act: ActionHandlers): TemplateResult {
+/** `busy`: one of the four changing actions is on its way; a second click would repeat it. */
+export function actionBar(act: ActionHandlers, busy = false): TemplateResult {
   return html`<div class="action-bar">
     <div class="toolbar">
-      <button id="createTT" @click=${act.createStartList}>Create Time Trial start list</button>
-      <button id="autoRank" @click=${act.autoRank}>Auto-rank this heat</button>
-      <button id="applyProgression" @click=${act.applyProgression}>
+      <button id="createTT" ?disabled=${busy} @click=${act.createStartList}>
+        Create Time Trial start list
+      </button>
+      <button id="autoRank" ?disabled=${busy} @click=${act.autoRank}>Auto-rank this heat</button>
+      <button id="applyProgression" ?disabled=${busy} @click=${act.applyProgression}>
         Apply progression from this phase
       </button>
-      <button id="compileResult" @click=${act.compileOfficialResult}>Compile Official Result</button>
+      <button id="compileResult" ?disabled=${busy} @click=${act.compileOfficialResult}>
+        Compile Official Result
+      </button>
       <button class="secondary" id="printPhase" @click=${act.printPhase}>Print this phase</button>
       <button class="secondary" id="printCompetition" @click=${act.printCompetition}>
         Print competition results
