@@ -1,5 +1,6 @@
 // The Phase page: the Chief walks one event phase by phase and heat by heat.
 import { html, render } from "lit-html";
+import { GATE_COUNT } from "../shared/display.js";
 import { navBar } from "./lib/nav.js";
 import { getJson, requestJson, withQuery } from "./lib/request.js";
 import { followChanges } from "./lib/stream.js";
@@ -91,6 +92,23 @@ const selectedEvent = (): EventRow | undefined =>
 const activeCompetition = (): Competition | undefined =>
   state.competitions.find((c) => c.competition_id === state.competitionId);
 const gateCount = (): number => selectedEvent()?.gates ?? DEFAULT_GATES;
+
+/**
+ * The event's gates, and beyond them any gate a shown row has a penalty on (recorded
+ * before the gate count was lowered): ranking counts it, so the Chief must see it.
+ */
+function shownGateCount(): number {
+  let gates = gateCount();
+  for (const row of state.rows) {
+    for (let g = GATE_COUNT; g > gates; g--) {
+      if (row[`gate${g}`]) {
+        gates = g;
+        break;
+      }
+    }
+  }
+  return gates;
+}
 const splitApplies = (): boolean => splitTimingApplies(activeCompetition(), state.shownPhase);
 const phaseList = (): string[] => phaseListOf(state.heats);
 const heatList = (): number[] => heatListOf(state.heats, state.shownPhase);
@@ -147,7 +165,7 @@ function draw(): void {
   if (select && state.selectedEventId !== null) select.value = state.selectedEventId;
   render(
     resultsTable(
-      { rows: state.rows, gates: gateCount(), split: state.rowsSplit },
+      { rows: state.rows, gates: shownGateCount(), split: state.rowsSplit },
       { save: saveField, cycleGate },
     ),
     el.results,

@@ -454,3 +454,37 @@ describe("A double click in the Phase page's action bar", () => {
     expect(questions).toEqual([]);
   });
 });
+
+describe("A gate count lowered after penalties were recorded", () => {
+  it("still shows the penalty ranking counts, on its own gate column", async () => {
+    const comp = await activeCompetition();
+    const eventId = await createEvent(server, comp, "K1M", { gates: 6 });
+    await upload(comp, ["K1M;1;Ann;Ash;;FIN", "K1M;2;Bo;Birch;;FIN"]);
+    await server.call("POST", "/api/phase/start-tt", { event_id: eventId });
+    const [first] = await server.call("GET", `/api/phase?event_id=${eventId}&phase=TT`);
+    await server.call("POST", "/api/penalty", {
+      result_id: first.result_id,
+      gate_no: 6,
+      penalty: "FLT",
+    });
+    await server.call("PATCH", "/api/events", { event_id: eventId, gates: 4 });
+    const phase = await open("/");
+    await expect.poll(() => phase.locator("#results tr.result-row").count()).toBe(2);
+    await expect(phase.locator("#results thead th.gate").allTextContents()).resolves.toEqual([
+      "G1",
+      "G2",
+      "G3",
+      "G4",
+      "G5",
+      "G6",
+    ]);
+    const gate6 = phase.locator('tr[data-bib="1"] button[data-gate="6"]');
+    await expect(gate6.textContent()).resolves.toMatch(/^\s*FLT\s*$/);
+    // Without such a penalty the table keeps to the event's gates: FLT goes on to RAL,
+    // then to none.
+    await gate6.click();
+    await expect.poll(async () => (await gate6.textContent())?.trim()).toBe("RAL");
+    await gate6.click();
+    await expect.poll(() => phase.locator("#results thead th.gate").count()).toBe(4);
+  });
+});
