@@ -42,7 +42,8 @@ function sharedStream(hear: TopicHandler): ChangeStream | null {
   if (typeof SharedWorker !== "function") return null;
   let worker: SharedWorker;
   try {
-    worker = new SharedWorker(STREAM_WORKER, { type: "module", name: "nivra-change-stream" });
+    // A classic worker: the build bundles its imports, and every browser with shared workers runs it.
+    worker = new SharedWorker(STREAM_WORKER, { name: "nivra-change-stream" });
   } catch (err) {
     console.warn("No shared change stream; this tab opens its own:", err);
     return null;
