@@ -93,7 +93,9 @@ export function registerAthleteRoutes(routes: RouteTable, db: DB, notify: Notify
        @first_name_initial, @last_name, @club, @country)`,
   );
   const recordedTTTime = db.prepare(
-    "SELECT 1 FROM result WHERE event_id = ? AND phase = 'TT' AND time_ms IS NOT NULL LIMIT 1",
+    // A split reading whose time was cleared by a recomputation is still a recorded run.
+    `SELECT 1 FROM result WHERE event_id = ? AND phase = 'TT'
+       AND (time_ms IS NOT NULL OR split_time_ms IS NOT NULL) LIMIT 1`,
   );
   const deleteEntry = db.prepare("DELETE FROM event_athlete WHERE event_id = ? AND athlete_id = ?");
   const deleteResults = db.prepare("DELETE FROM result WHERE event_id = ? AND athlete_id = ?");

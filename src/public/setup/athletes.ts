@@ -33,10 +33,11 @@ export function athletesSection(ctx: SetupContext, el: HTMLElement): AthletesSec
       const list = await getJson<Entry[]>(withQuery("/api/athletes", { event_id: forEvent }));
       let hasTimes = false;
       try {
-        const rows = await getJson<{ time_ms: number | null }[]>(
+        const rows = await getJson<{ time_ms: number | null; split_time_ms: number | null }[]>(
           withQuery("/api/phase", { event_id: forEvent, phase: "TT", group_no: 1 }),
         );
-        hasTimes = rows.some((r) => r.time_ms !== null && r.time_ms !== undefined);
+        // A split reading counts as a recorded run even while its time is cleared.
+        hasTimes = rows.some((r) => r.time_ms != null || r.split_time_ms != null);
       } catch (err) {
         // Unknown counts as not started; the server still refuses a removal after the start.
         console.warn("Could not read the Time Trial of this event:", err);

@@ -238,9 +238,18 @@ describe("DELETE /api/athletes", () => {
     expect(topics).toEqual([{ topic: "athletes" }, { topic: "results" }]);
   });
 
-  it("refuses once the event's Time Trial has a recorded time, and keeps everything", async () => {
+  it.each([
+    ["a recorded time", { time_ms: 61_000, split_time_ms: null }],
+    // A recomputation that could not place a split clears its time but keeps the reading.
+    ["a split reading whose time was cleared", { time_ms: null, split_time_ms: 410_000 }],
+  ])("refuses once the event's Time Trial has %s, and keeps everything", async (_label, run) => {
     await upload([HEADER, "K1M;1;A;One", "K1M;2;B;Two"]);
-    const [first] = seedTT(k1m, [null, 61_000]);
+    const [first, second] = seedTT(k1m, [null, null]);
+    s.db
+      .prepare(
+        "UPDATE result SET time_ms = @time_ms, split_time_ms = @split_time_ms WHERE athlete_id = @id",
+      )
+      .run({ ...run, id: second });
     const topics = recordTopics(s);
     const res = await s.request("DELETE", "/api/athletes", { event_id: k1m, athlete_id: first });
     expect(res).toEqual({
