@@ -1,6 +1,7 @@
 // The Phase page: the Chief walks one event phase by phase and heat by heat.
 import { html, render } from "lit-html";
 import { GATE_COUNT } from "../shared/display.js";
+import { RESULT_NOT_RANKED_MESSAGE } from "../shared/phases.js";
 import { navBar } from "./lib/nav.js";
 import { getJson, requestJson, withQuery } from "./lib/request.js";
 import { followChanges } from "./lib/stream.js";
@@ -538,11 +539,7 @@ async function createStartList(): Promise<void> {
 
 async function autoRank(): Promise<void> {
   const { eventId, phase, heat } = requireHeat();
-  // Ranking the classification by its (empty) Finish column would undo the Chief's
-  // corrections to the official places.
-  if (phase === "RESULT") {
-    throw new Error("The Official Result is not ranked by finish — use Compile Official Result.");
-  }
+  if (phase === "RESULT") throw new Error(RESULT_NOT_RANKED_MESSAGE);
   const fields = el.results.querySelectorAll<HTMLInputElement>('input[data-field="finish_pos"]');
   const finishOrder = finishOrderFrom(
     [...fields].map((f) => ({ bib: f.dataset.bib ?? "", text: f.value })),

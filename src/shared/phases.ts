@@ -34,3 +34,10 @@ export function comparePhases(a: string, b: string): number {
 export function phaseLabel(phase: string): string {
   return isPhase(phase) ? PHASE_LABELS[phase] : phase;
 }
+
+/**
+ * The compiled classification is not a heat: ranking it by its (empty) Finish column would
+ * undo the Chief's corrections to the official places.
+ */
+export const RESULT_NOT_RANKED_MESSAGE =
+  "The Official Result is not ranked by finish — use Compile Official Result.";

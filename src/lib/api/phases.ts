@@ -1,7 +1,7 @@
 // Heats of an event: reading them, seeding the Time Trial start list, ranking a heat,
 // progression to the next phases and compiling the official result.
 
-import { comparePhases } from "../../shared/phases.js";
+import { comparePhases, RESULT_NOT_RANKED_MESSAGE } from "../../shared/phases.js";
 import { type DB, uuid } from "../db.js";
 import { GATE_COLUMNS, JOIN_PENALTIES_IN_FORCE } from "../gates-in-force.js";
 import type { Notify } from "../notify.js";
@@ -122,6 +122,7 @@ export function registerPhaseRoutes(routes: RouteTable, db: DB, notify: Notify):
     const b = bodyObject(body);
     const eventId = requiredText(b, "event_id");
     const phase = requiredText(b, "phase");
+    if (phase === "RESULT") throw new Error(RESULT_NOT_RANKED_MESSAGE);
     let ranked: number;
     if (phase === "TT") {
       ranked = rankTimeTrial(db, eventId);

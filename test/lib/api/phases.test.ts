@@ -322,6 +322,10 @@ describe("POST /api/rank", () => {
       { event_id: "e", phase: "F", group_no: 1, finish_order: "1,2" },
       "finish_order must be a list of bibs",
     ],
+    [
+      { event_id: "e", phase: "RESULT", group_no: 1, finish_order: ["1"] },
+      "The Official Result is not ranked by finish — use Compile Official Result.",
+    ],
   ])("refuses %j", async (body, error) => {
     expect(await s.request("POST", "/api/rank", body)).toEqual({ status: 400, body: { error } });
   });
