@@ -480,11 +480,12 @@ describe("A gate count lowered after penalties were recorded", () => {
     ]);
     const gate6 = phase.locator('tr[data-bib="1"] button[data-gate="6"]');
     await expect(gate6.textContent()).resolves.toMatch(/^\s*FLT\s*$/);
-    // Without such a penalty the table keeps to the event's gates: FLT goes on to RAL,
-    // then to none.
+    // The stray penalty can be withdrawn but nothing new goes on a gate the course lacks;
+    // once it is gone the table keeps to the event's gates.
     await gate6.click();
-    await expect.poll(async () => (await gate6.textContent())?.trim()).toBe("RAL");
-    await gate6.click();
+    await expect
+      .poll(() => phase.locator("#note").textContent())
+      .toBe("Gate 6 is not on this course: the event has 4 gates");
     await expect.poll(() => phase.locator("#results thead th.gate").count()).toBe(4);
   });
 });

@@ -82,7 +82,7 @@ function signature(field: string, value: unknown, judge: GateJudge | null): stri
 
 export function registerResultRoutes(routes: RouteTable, db: DB, notify: Notify): void {
   const resultOf = db.prepare(
-    `SELECT r.event_id, r.phase, r.slot_no, r.split_time_ms, r.time_ms, e.competition_id
+    `SELECT r.event_id, r.phase, r.slot_no, r.split_time_ms, r.time_ms, e.competition_id, e.gates
        FROM result r JOIN event e ON e.event_id = r.event_id
       WHERE r.result_id = ?`,
   );
@@ -113,6 +113,7 @@ export function registerResultRoutes(routes: RouteTable, db: DB, notify: Notify)
     split_time_ms: number | null;
     time_ms: number | null;
     competition_id: string;
+    gates: number;
   };
   const readResult = (id: string | null): ResultInfo | undefined =>
     id === null ? undefined : (resultOf.get(id) as ResultInfo | undefined);
@@ -219,15 +220,15 @@ export function registerResultRoutes(routes: RouteTable, db: DB, notify: Notify)
       const issuedBy = signature("issued_by", b.issued_by, judge);
       checkJudgeCompetition(judge, resultId);
       // Issuing never looks at what is in force: a second code on a gate is another row.
-      // The gate must be whole: the range check lets 2.5 through, and such a row would
-      // count for ranking while no gate column ever showed it.
-      insertPenalty.run(
-        uuid(),
-        resultId,
-        wholeNumberOrNull("gate_no", b.gate_no),
-        bindable("penalty", b.penalty),
-        issuedBy,
-      );
+      // The gate must be whole and on this course: the range check lets 2.5 through, and a
+      // penalty on a gate the event does not have would count for ranking while no judge
+      // or gate column showed it.
+      const gateNo = wholeNumberOrNull("gate_no", b.gate_no);
+      const gates = readResult(resultId)?.gates;
+      if (gateNo !== null && gates !== undefined && gateNo > gates && gateNo <= 8) {
+        throw new Error(`Gate ${gateNo} is not on this course: the event has ${gates} gates`);
+      }
+      insertPenalty.run(uuid(), resultId, gateNo, bindable("penalty", b.penalty), issuedBy);
       notify("results");
       return { ok: true };
     },

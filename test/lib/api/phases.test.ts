@@ -137,6 +137,7 @@ describe("GET /api/phase and /api/phases", () => {
 describe("the phase query", () => {
   it("shows the gates in force as the gate view does, one row per result", async () => {
     const { eventId } = await eventWithEntries(s, [1, 2, 3]);
+    await s.call("PATCH", "/api/events", { event_id: eventId, gates: 8 });
     await s.call("POST", "/api/phase/start-tt", { event_id: eventId });
     const [a, b, c] = (await phaseRows(s, eventId, "TT")).map((r) => r.result_id);
     const issue = (result_id: string | undefined, gate_no: number, penalty: string) =>

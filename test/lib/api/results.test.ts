@@ -304,6 +304,8 @@ describe("penalties", () => {
     [{ gate_no: 1, penalty: "DNS" }, /CHECK constraint failed/],
     [{ gate_no: 1, penalty: "FLT", result_id: "nope" }, /FOREIGN KEY constraint failed/],
     [{ gate_no: 2.5, penalty: "FLT" }, /^gate_no must be a whole number, got 2.5$/],
+    // The event has six gates.
+    [{ gate_no: 7, penalty: "RAL" }, /^Gate 7 is not on this course: the event has 6 gates$/],
   ])("refuses to issue %j", async (fields, error) => {
     const { resultId } = await seeded();
     const out = await s.request("POST", "/api/penalty", { result_id: resultId, ...fields });
