@@ -243,6 +243,9 @@ describe("Two Phase pages on one event", () => {
     await upload(comp, ["K1M;1;Ann;Ash;;FIN", "C1W;2;Bo;Birch;;FIN"]);
     await server.call("POST", "/api/phase/start-tt", { event_id: fast });
     const phase = await open("/");
+    // The list is drawn once the first event's heats have answered: only then may the
+    // test hold that event's answers, or it would hold the page's own first load.
+    await expect.poll(() => phase.locator("#eventSelect option").count()).toBe(2);
     await expect.poll(() => phase.locator("#phaseReadout").innerText()).toBe("—");
 
     let release = () => {};
@@ -259,12 +262,13 @@ describe("Two Phase pages on one event", () => {
     await phase.locator("#eventSelect").selectOption(slow);
     await phase.locator("#eventSelect").selectOption(fast);
     await expect.poll(() => phase.locator("#results tr.result-row").count()).toBe(1);
+    const late = phase.waitForResponse((r) => r.url().includes(`/api/phases?event_id=${slow}`));
     release();
-    await phase.waitForTimeout(300);
+    await (await late).finished();
+    // Reload after the late answer has landed: it reads the heat the page then shows.
     await phase.locator("#reload").click();
-    await phase.waitForTimeout(300);
     await expect(phase.locator("#phaseReadout").innerText()).resolves.toBe("TT\n1 of 1");
-    await expect(phase.locator("#results tr.result-row").count()).resolves.toBe(1);
+    await expect.poll(() => phase.locator("#results tr.result-row").count()).toBe(1);
   });
 });
 
