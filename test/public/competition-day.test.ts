@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { launchBrowser, newPage } from "../helpers/browser.js";
 import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
 import { COMPETITION, createCompetition, createEvent } from "../lib/api/api-fixture.js";
+import { withNewStream } from "./page-stream.js";
 
 const COMPETITION_NAME = COMPETITION.competition_name;
 const RULES_DIR = join(import.meta.dirname, "..", "..", "src", "rules");
@@ -36,7 +37,7 @@ async function open(path: string): Promise<Page> {
   page.setDefaultTimeout(5000);
   page.on("dialog", (d) => void (d.type() === "confirm" ? d.accept() : d.dismiss()));
   pages.push(page);
-  await page.goto(`${server.url}${path}`);
+  await withNewStream(server, () => page.goto(`${server.url}${path}`));
   return page;
 }
 

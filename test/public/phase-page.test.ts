@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { EventRow, PhaseRow } from "../../src/public/phase/types.js";
 import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
 import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
+import { withNewStream } from "./page-stream.js";
 
 const RULES_DIR = join(import.meta.dirname, "..", "..", "src", "rules");
 
@@ -96,7 +97,7 @@ async function openPhasePage(): Promise<Page> {
   page.on("dialog", (d) => {
     throw new Error(`unexpected dialog: ${d.message()}`);
   });
-  await page.goto(`${server.url}/`);
+  await withNewStream(server, () => page.goto(`${server.url}/`));
   await page.locator("#eventSelect").waitFor();
   return page;
 }
@@ -390,8 +391,10 @@ describe("Phase page", () => {
       .toEqual(["K1 Men"]);
 
     // Another competition made active on Start Here: the page follows it.
-    await competition({ competition_name: "Autumn Cup" });
-    await expect.poll(name).toBe("Autumn Cup");
+    await withNewStream(server, async () => {
+      await competition({ competition_name: "Autumn Cup" });
+      await expect.poll(name).toBe("Autumn Cup");
+    });
     expect(await page.locator("#eventSelect option").count()).toBe(0);
     await server.call("PATCH", "/api/app-state", { active_competition_id: null });
     await page.waitForURL(`${server.url}/start.html`);

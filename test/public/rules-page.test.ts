@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
 import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
+import { withNewStream } from "./page-stream.js";
 
 const RULES_DIR = join(import.meta.dirname, "..", "..", "src", "rules");
 const MARKUP = "<b>bold</b><img src=x onerror=alert(1)>";
@@ -71,7 +72,7 @@ async function expectNote(text: string, ok: boolean): Promise<void> {
 
 describe("Progression Rules page", () => {
   it("uploads a shipped rule file and lists it with its range and steps", async () => {
-    await page.goto(`${server.url}/rules.html`);
+    await withNewStream(server, () => page.goto(`${server.url}/rules.html`));
     await expect(page.title()).resolves.toBe("Nivra-Results — Progression Rules");
     await expect(page.locator("h1").textContent()).resolves.toBe(
       "Nivra-Results — Progression Rules",
@@ -133,7 +134,7 @@ describe("Progression Rules page", () => {
   it("saves a renamed rule and refuses an empty or taken name, showing the stored one again", async () => {
     const sixId = await addRule("Six", 6, 6);
     await addRule("Twelve to sixteen", 12, 16);
-    await page.goto(`${server.url}/rules.html`);
+    await withNewStream(server, () => page.goto(`${server.url}/rules.html`));
     await expect.poll(() => rows().count()).toBe(2);
 
     const name = row(0).getByLabel("Name");
@@ -165,7 +166,7 @@ describe("Progression Rules page", () => {
   it("shows names as text, every range form, and rules added elsewhere", async () => {
     await addRule(MARKUP, null, null);
     await addRule("Max only", null, 20);
-    await page.goto(`${server.url}/rules.html`);
+    await withNewStream(server, () => page.goto(`${server.url}/rules.html`));
     await expect.poll(cellTexts).toEqual([
       [MARKUP, `${MARKUP} description`, "(any)", "0"],
       ["Max only", "Max only description", "?–20", "0"],
@@ -180,7 +181,7 @@ describe("Progression Rules page", () => {
 
   it("keeps an edit in progress while another rule arrives", async () => {
     await addRule("First", 3, 4);
-    await page.goto(`${server.url}/rules.html`);
+    await withNewStream(server, () => page.goto(`${server.url}/rules.html`));
     await expect.poll(() => rows().count()).toBe(1);
     const description = row(0).getByLabel("Description");
     await description.fill("typing…");
@@ -199,7 +200,7 @@ describe("Progression Rules page", () => {
   it("keeps showing a saved edit when the focus stays in the table after another rule arrived", async () => {
     const bravo = await addRule("Bravo", 3, 4);
     await addRule("Charlie", 5, 5);
-    await page.goto(`${server.url}/rules.html`);
+    await withNewStream(server, () => page.goto(`${server.url}/rules.html`));
     await expect.poll(() => rows().count()).toBe(2);
     const description = page.locator(`input[name="description"][data-rule="${bravo}"]`);
     await description.fill("typed here");
@@ -217,7 +218,7 @@ describe("Progression Rules page", () => {
   it("fits a phone screen", async () => {
     await addRule("ICF_2026_19-20-athletes", 19, 20);
     const phone = await newPage(browser, { width: 390, height: 844 });
-    await phone.goto(`${server.url}/rules.html`);
+    await withNewStream(server, () => phone.goto(`${server.url}/rules.html`));
     await expect.poll(() => phone.locator("#rulesTable tbody tr").count()).toBe(1);
     const overflow = await phone.evaluate(
       () => document.documentElement.scrollWidth - document.documentElement.clientWidth,

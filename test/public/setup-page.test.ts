@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
 import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
 import { createCompetition } from "../lib/api/api-fixture.js";
+import { withNewStream } from "./page-stream.js";
 
 const MARKUP = "<img src=x onerror=alert(1)>";
 
@@ -89,7 +90,7 @@ async function upload(competition_id: string, lines: string[]): Promise<void> {
 }
 
 async function openSetup(hash = ""): Promise<void> {
-  await page.goto(`${server.url}/setup.html${hash}`);
+  await withNewStream(server, () => page.goto(`${server.url}/setup.html${hash}`));
   await page.locator("#activeName").filter({ hasNotText: "—" }).waitFor();
 }
 
@@ -890,7 +891,7 @@ describe("Live changes from other clients", () => {
     const comp = await activeCompetition("Nationals");
     const release = await holdRequests("GET", "/api/app-state");
     const asked = page.waitForRequest((r) => new URL(r.url()).pathname === "/api/app-state");
-    await page.goto(`${server.url}/setup.html`);
+    await withNewStream(server, () => page.goto(`${server.url}/setup.html`));
     await asked;
     // Renamed while the page still waits to learn which competition is active.
     await server.call("PATCH", "/api/competitions", {

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
 import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
 import { createCompetition } from "../lib/api/api-fixture.js";
+import { withNewStream } from "./page-stream.js";
 
 const MARKUP = "<img src=x onerror=alert(1)>";
 
@@ -40,7 +41,7 @@ const note = (p: Page, section: string) => p.locator(`${section} .note`);
 
 describe("Start Here", () => {
   it("offers creating the first competition and makes it active", async () => {
-    await page.goto(`${server.url}/start.html`);
+    await withNewStream(server, () => page.goto(`${server.url}/start.html`));
     await expect(page.title()).resolves.toBe("Nivra-Results — Start Here");
     const select = page.locator("#competitionSelect");
     await expect
@@ -87,7 +88,7 @@ describe("Start Here", () => {
   });
 
   it("shows the server's refusal of a new competition", async () => {
-    await page.goto(`${server.url}/start.html`);
+    await withNewStream(server, () => page.goto(`${server.url}/start.html`));
     await page.getByText("Or create a new competition").click();
     await page.getByLabel("Competition name").fill("Two-letter country");
     await page.getByLabel("Start date").fill("2026-06-01");
@@ -111,7 +112,7 @@ describe("Start Here", () => {
       if (route.request().method() === "POST") await held;
       await route.continue();
     });
-    await page.goto(`${server.url}/start.html`);
+    await withNewStream(server, () => page.goto(`${server.url}/start.html`));
     await page.getByText("Or create a new competition").click();
     await page.getByLabel("Competition name").fill("Nationals 2026");
     await page.getByLabel("Start date").fill("2026-06-01");
@@ -130,7 +131,7 @@ describe("Start Here", () => {
     const older = await addCompetition("Spring Cup", "2026-05-01");
     const newer = await addCompetition("Summer Cup", "2026-07-09");
     await server.call("PATCH", "/api/app-state", { active_competition_id: older });
-    await page.goto(`${server.url}/start.html`);
+    await withNewStream(server, () => page.goto(`${server.url}/start.html`));
     const select = page.locator("#competitionSelect");
     await expect
       .poll(() => select.locator("option").allTextContents())
@@ -154,7 +155,7 @@ describe("Start Here", () => {
   });
 
   it("follows changes made by another client", async () => {
-    await page.goto(`${server.url}/start.html`);
+    await withNewStream(server, () => page.goto(`${server.url}/start.html`));
     const select = page.locator("#competitionSelect");
     await expect
       .poll(() => select.locator("option").allTextContents())
@@ -170,7 +171,7 @@ describe("Start Here", () => {
   it("shows a competition name with markup as text", async () => {
     const id = await addCompetition(MARKUP, "2026-06-01");
     await server.call("PATCH", "/api/app-state", { active_competition_id: id });
-    await page.goto(`${server.url}/start.html`);
+    await withNewStream(server, () => page.goto(`${server.url}/start.html`));
     await expect.poll(() => page.locator("#activeBox strong").textContent()).toBe(MARKUP);
     await expect(page.locator("#competitionSelect option").textContent()).resolves.toBe(MARKUP);
     await expect(page.locator("img").count()).resolves.toBe(0);

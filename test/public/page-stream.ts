@@ -1,0 +1,22 @@
+// A page hears changes only once its change stream is open, and the stream opens a
+// moment after the page has drawn what it first read. A test that changes something
+// in that moment waits for an answer the page never gets.
+import { expect } from "vitest";
+import type { TestServer } from "../helpers/server.js";
+
+/**
+ * Runs `act` (a page load, or a change that makes a page load itself again) and waits
+ * until a change stream opened after it is being served, so what the test changes next
+ * reaches the page. Only for a page alone in its browser context: tabs of one context
+ * share one stream.
+ */
+export async function withNewStream<T>(server: TestServer, act: () => Promise<T>): Promise<T> {
+  const before = new Set(server.streams.clients);
+  const result = await act();
+  await expect
+    .poll(() => [...server.streams.clients].some((client) => !before.has(client)), {
+      timeout: 10_000,
+    })
+    .toBe(true);
+  return result;
+}
