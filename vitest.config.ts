@@ -1,10 +1,32 @@
 import { defineConfig } from "vitest/config";
 
+const BROWSER_TESTS = "test/public/**/*.test.ts";
+
+const common = {
+  globalSetup: ["test/global-setup.ts"],
+  testTimeout: 20_000,
+  hookTimeout: 30_000,
+  // A page answers a change in a few hundred milliseconds, but on a busy machine
+  // (every test file at once, or a small CI runner) it can take several seconds.
+  expect: { poll: { timeout: 5_000 } },
+};
+
 export default defineConfig({
   test: {
-    include: ["test/**/*.test.ts"],
-    globalSetup: ["test/global-setup.ts"],
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    projects: [
+      {
+        test: { ...common, name: "node", include: ["test/**/*.test.ts"], exclude: [BROWSER_TESTS] },
+      },
+      {
+        test: {
+          ...common,
+          name: "browser",
+          include: [BROWSER_TESTS],
+          // A browser test walks a page through many steps, each waiting on the page.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+    ],
   },
 });
