@@ -104,19 +104,27 @@ describe("server-child", () => {
   });
 
   it("prints an escaped error, stops and ends with 1", async () => {
-    // A fault thrown from a timer, outside every request handler.
+    // A fault thrown outside every request handler, once the test asks for it after "ready".
     const fault =
-      "data:text/javascript,setTimeout(() => { throw new Error('escaped fault') }, 300)";
-    const child = forkChild(await freePort(), ["--import", fault]);
+      "data:text/javascript,process.on('message', (m) => { if (m.type === 'test-fault') setImmediate(() => { throw new Error('escaped fault') }) })";
+    const port = await freePort();
+    const child = forkChild(port, ["--import", fault]);
     let stderr = "";
     child.stderr?.on("data", (d) => {
       stderr += d;
     });
     const exited = exitCode(child);
     expect(await nextMessage(child)).toMatchObject({ type: "ready" });
+    const stream = (await fetch(`http://127.0.0.1:${port}/api/stream`)).body?.getReader();
+    await stream?.read();
     child.send({ type: "test-fault" });
     expect(await exited).toBe(1);
     expect(stderr).toContain("Error: escaped fault");
+    // Stopped, not just crashed: the open stream was ended cleanly rather than cut off.
+    let ended: ReadableStreamReadResult<Uint8Array> | undefined;
+    do ended = await stream?.read();
+    while (ended && !ended.done);
+    expect(ended?.done).toBe(true);
   });
 
   it("ends with 0 when the parent's channel closes", async () => {
