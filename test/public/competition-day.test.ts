@@ -206,22 +206,28 @@ describe("A change stream that comes back", () => {
   });
 });
 
+/** An event on the shipped 3–4 rule whose Time Trial of three is timed and ranked. */
+async function rankedTimeTrialOfThree(): Promise<string> {
+  const comp = await activeCompetition();
+  const { ruleId } = await server.call(
+    "POST",
+    "/api/rules",
+    JSON.parse(readFileSync(join(RULES_DIR, "rule_VEXO2023_3-4-athletes.json"), "utf8")),
+  );
+  const eventId = await createEvent(server, comp, "K1M", { rule_id: ruleId });
+  await upload(comp, ["K1M;1;Ann;Ash;;FIN", "K1M;2;Bo;Birch;;FIN", "K1M;3;Cy;Cole;;FIN"]);
+  await server.call("POST", "/api/phase/start-tt", { event_id: eventId });
+  const tt = await server.call("GET", `/api/phase?event_id=${eventId}&phase=TT`);
+  for (const [i, row] of tt.entries()) {
+    await server.call("PATCH", "/api/result", { result_id: row.result_id, time_ms: 60_000 + i });
+  }
+  await server.call("POST", "/api/rank", { event_id: eventId, phase: "TT" });
+  return eventId;
+}
+
 describe("Two Phase pages on one event", () => {
   it("lets the second page step to heats the first one made", async () => {
-    const comp = await activeCompetition();
-    const { ruleId } = await server.call(
-      "POST",
-      "/api/rules",
-      JSON.parse(readFileSync(join(RULES_DIR, "rule_VEXO2023_3-4-athletes.json"), "utf8")),
-    );
-    const eventId = await createEvent(server, comp, "K1M", { rule_id: ruleId });
-    await upload(comp, ["K1M;1;Ann;Ash;;FIN", "K1M;2;Bo;Birch;;FIN", "K1M;3;Cy;Cole;;FIN"]);
-    await server.call("POST", "/api/phase/start-tt", { event_id: eventId });
-    const tt = await server.call("GET", `/api/phase?event_id=${eventId}&phase=TT`);
-    for (const [i, row] of tt.entries()) {
-      await server.call("PATCH", "/api/result", { result_id: row.result_id, time_ms: 60_000 + i });
-    }
-    await server.call("POST", "/api/rank", { event_id: eventId, phase: "TT" });
+    await rankedTimeTrialOfThree();
 
     const second = await open("/");
     await expect.poll(() => second.locator("#phaseReadout").innerText()).toBe("TT\n1 of 1");
@@ -307,20 +313,7 @@ describe("Many tabs in one browser", () => {
 
 describe("The Official Result on the Phase page", () => {
   it("is not re-ranked by Auto-rank, so corrected places stay", async () => {
-    const comp = await activeCompetition();
-    const { ruleId } = await server.call(
-      "POST",
-      "/api/rules",
-      JSON.parse(readFileSync(join(RULES_DIR, "rule_VEXO2023_3-4-athletes.json"), "utf8")),
-    );
-    const eventId = await createEvent(server, comp, "K1M", { rule_id: ruleId });
-    await upload(comp, ["K1M;1;Ann;Ash;;FIN", "K1M;2;Bo;Birch;;FIN", "K1M;3;Cy;Cole;;FIN"]);
-    await server.call("POST", "/api/phase/start-tt", { event_id: eventId });
-    const tt = await server.call("GET", `/api/phase?event_id=${eventId}&phase=TT`);
-    for (const [i, row] of tt.entries()) {
-      await server.call("PATCH", "/api/result", { result_id: row.result_id, time_ms: 60_000 + i });
-    }
-    await server.call("POST", "/api/rank", { event_id: eventId, phase: "TT" });
+    const eventId = await rankedTimeTrialOfThree();
     await server.call("POST", "/api/progression", { event_id: eventId, from_phase: "TT" });
     await server.call("POST", "/api/rank", {
       event_id: eventId,
