@@ -1,6 +1,6 @@
-// A page hears changes only once its change stream is open, and the stream opens a
-// moment after the page has drawn what it first read. A test that changes something
-// in that moment waits for an answer the page never gets.
+// A page's change stream opens a moment after the page has drawn what it first read; the
+// page then reads again once. A test that waits for the stream before changing something
+// knows its change is heard as a topic, not only caught up by that second read.
 import { expect } from "vitest";
 import type { TestServer } from "../helpers/server.js";
 

@@ -168,6 +168,24 @@ describe("Start Here", () => {
       .toContain("Currently active: Autumn Sprint");
   });
 
+  it("catches up with a change made before its change stream opened", async () => {
+    // Hold every stream back, so the page has drawn its first read before it listens.
+    const open = server.streams.open.bind(server.streams);
+    const held: (() => void)[] = [];
+    server.streams.open = (req, res, address) => {
+      held.push(() => open(req, res, address));
+    };
+    await page.goto(`${server.url}/start.html`);
+    const select = page.locator("#competitionSelect");
+    await expect
+      .poll(() => select.locator("option").allTextContents())
+      .toEqual(["(none yet — create one below)"]);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    await addCompetition("Autumn Sprint", "2026-09-01");
+    for (const release of held.splice(0)) release();
+    await expect.poll(() => select.locator("option").allTextContents()).toEqual(["Autumn Sprint"]);
+  });
+
   it("shows a competition name with markup as text", async () => {
     const id = await addCompetition(MARKUP, "2026-06-01");
     await server.call("PATCH", "/api/app-state", { active_competition_id: id });

@@ -11,8 +11,9 @@ export interface ChangeStream {
 }
 
 /**
- * Calls `onTopic` for every topic in `topics` ("*" for all). `onReconnect` runs when the
- * stream comes back after a drop, since changes made meanwhile were not heard.
+ * Calls `onTopic` for every topic in `topics` ("*" for all). `onReconnect` runs whenever
+ * the stream (re)opens: after a drop, since changes made meanwhile were not heard, and
+ * once when it first opens, since the page's first read went out before it listened.
  */
 export function followChanges(
   topics: readonly string[],
@@ -20,11 +21,9 @@ export function followChanges(
   onReconnect?: () => void,
 ): ChangeStream {
   const all = topics.includes("*");
-  let connectedOnce = false;
   const hear = (topic: string) => {
     if (topic === "connected") {
-      if (connectedOnce) onReconnect?.();
-      connectedOnce = true;
+      onReconnect?.();
       return;
     }
     if (all || topics.includes(topic)) onTopic(topic);
