@@ -1,9 +1,9 @@
 // Section 3b: the website banner address and the pictures printed on sheets.
 import { html, nothing } from "lit-html";
+import { LIVE_EDIT, sectionRender } from "../lib/focus-hold.js";
 import { errorNote, type Note, noteLine, okNote } from "../lib/note.js";
 import { requestJson } from "../lib/request.js";
 import type { Section, SetupContext } from "./context.js";
-import { LIVE_EDIT, sectionRender } from "./redraw.js";
 
 export const MAX_PICTURE_BYTES = 1048576;
 const PICTURE_TYPES = ["image/png", "image/jpeg", "image/svg+xml"];

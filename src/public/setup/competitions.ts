@@ -2,11 +2,11 @@
 import { html } from "lit-html";
 import { ifDefined } from "lit-html/directives/if-defined.js";
 import { repeat } from "lit-html/directives/repeat.js";
+import { LIVE_EDIT, sectionRender } from "../lib/focus-hold.js";
 import { errorNote, type Note, noteLine, okNote } from "../lib/note.js";
 import { requestJson } from "../lib/request.js";
 import { competitionFields, readCompetitionForm } from "./competition-form.js";
 import type { Section, SetupContext } from "./context.js";
-import { LIVE_EDIT, sectionRender } from "./redraw.js";
 import { COMPETITION_TYPES, type Competition } from "./types.js";
 
 type Field = "competition_name" | "start_date" | "end_date" | "country" | "location" | "type";

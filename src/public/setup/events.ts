@@ -1,11 +1,11 @@
 // Section 2: the active competition's events in running order, their rules, and the add form.
 import { html } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
+import { LIVE_EDIT, sectionRender } from "../lib/focus-hold.js";
 import { errorNote, type Note, noteLine, okNote } from "../lib/note.js";
 import { requestJson } from "../lib/request.js";
 import { hasRange, rangeText, ruleLabel, type Section, type SetupContext } from "./context.js";
 import { fitBadge } from "./fit.js";
-import { LIVE_EDIT, sectionRender } from "./redraw.js";
 import type { EventRow } from "./types.js";
 
 type Field = "event_code" | "event_name" | "gates" | "rule_id";

@@ -1,9 +1,9 @@
 // Section 1a: the active competition's shared-stopwatch settings for the Time Trial.
 import { html } from "lit-html";
+import { LIVE_EDIT, sectionRender } from "../lib/focus-hold.js";
 import { errorNote, type Note, noteLine, okNote } from "../lib/note.js";
 import { requestJson } from "../lib/request.js";
 import type { Section, SetupContext } from "./context.js";
-import { LIVE_EDIT, sectionRender } from "./redraw.js";
 
 const shown = (ms: number | null | undefined, unit: number) =>
   ms === null || ms === undefined ? "" : String(ms / unit);

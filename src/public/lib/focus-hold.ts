@@ -1,7 +1,7 @@
 // A redraw caused by another client must not wipe what the Chief is typing: while the
 // focus is in a field that shows data, the redraw waits until the focus leaves it.
 import { render, type TemplateResult } from "lit-html";
-import { hasFocusWithin } from "../lib/stream.js";
+import { hasFocusWithin } from "./stream.js";
 
 const waiting = new WeakMap<Element, () => void>();
 
