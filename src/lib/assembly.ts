@@ -1,7 +1,9 @@
 import type { IncomingMessage, Server } from "node:http";
 import { join } from "node:path";
+import { registerBackupRoutes } from "./api/backups.js";
 import { api } from "./api/index.js";
 import { APP_DIR } from "./app-dir.js";
+import { type Backups, createBackups } from "./backups.js";
 import { ChangeStreams } from "./change-stream.js";
 import { type DB, open } from "./db.js";
 import { boundPort, createHttpServer, messageOf } from "./http-server.js";
@@ -26,6 +28,7 @@ export interface NivraServer {
   notify: Notify;
   streams: ChangeStreams;
   server: Server;
+  backups: Backups;
   /** Web publishing hands in its hook once attached. */
   setPublisherHook(hook: PublisherHook): void;
   start(options?: { port?: number; host?: string }): Promise<StartResult>;
@@ -53,6 +56,8 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
 
   const routes = new RouteTable();
   api(routes, db, notify);
+  const backups = createBackups({ db, dbFile: options.dbFile });
+  registerBackupRoutes(routes, backups);
 
   const server = createHttpServer({
     routes,
@@ -68,6 +73,7 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
     notify,
     streams,
     server,
+    backups,
     setPublisherHook(hook) {
       publisher = hook;
     },
@@ -88,6 +94,7 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
           server.off("error", onError);
           // Later faults of the listener are logged; the server keeps running.
           server.on("error", (err) => console.error(`HTTP server error: ${err.message}`));
+          backups.start();
           resolve({ port: boundPort(server), host, db_file: options.dbFile });
         };
         server.once("error", onError);
@@ -97,11 +104,14 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
     },
     async stop() {
       streams.endAll();
-      if (!server.listening) return;
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeIdleConnections();
-      });
+      if (server.listening) {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeIdleConnections();
+        });
+      }
+      // The last copy of the day, once no request can change the file any more.
+      await backups.stop();
     },
   };
 }

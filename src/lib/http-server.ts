@@ -1,8 +1,10 @@
+import { createReadStream, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { ChangeStreams } from "./change-stream.js";
 import {
   type Caller,
+  FileAnswer,
   findRoute,
   GATE_JUDGE_TOKEN_HEADER,
   HttpError,
@@ -106,6 +108,10 @@ async function handleRequest(
     checkAccess(match.route, method, req, caller);
     const body = method === "GET" ? {} : parseBody(await readBody(req));
     const result = await match.route.handler({ ...match.params, ...query }, body, caller);
+    if (result instanceof FileAnswer) {
+      sendFile(res, result);
+      return;
+    }
     sendJson(res, 200, result === undefined ? {} : result);
   } catch (err) {
     const status = err instanceof HttpError ? err.status : 400;
@@ -192,6 +198,21 @@ function readBody(req: IncomingMessage): Promise<string> {
 
 function parseBody(text: string): unknown {
   return text === "" ? {} : JSON.parse(text);
+}
+
+function sendFile(res: ServerResponse, answer: FileAnswer): void {
+  const size = statSync(answer.file).size;
+  res.writeHead(200, {
+    "Content-Type": answer.contentType,
+    "Content-Length": size,
+    "Content-Disposition": `attachment; filename="${answer.downloadName.replace(/["\\\r\n]/g, "_")}"`,
+  });
+  const stream = createReadStream(answer.file);
+  stream.on("error", (err) => {
+    console.error(`Sending ${answer.file} failed: ${err.message}`);
+    res.destroy();
+  });
+  stream.pipe(res);
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown): void {

@@ -42,6 +42,15 @@ export class HttpError extends Error {
   }
 }
 
+/** A handler's answer that is a file to download rather than JSON. */
+export class FileAnswer {
+  constructor(
+    readonly file: string,
+    readonly downloadName: string,
+    readonly contentType: string,
+  ) {}
+}
+
 /**
  * Keys are the upper-case method, one blank and the path ("POST /api/rank"); a path may
  * hold ":name" segments. Reads are open by default, every change is the Chief's.
