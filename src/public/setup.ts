@@ -7,6 +7,7 @@ import { errorNote, type Note, noteLine } from "./lib/note.js";
 import { getJson, withQuery } from "./lib/request.js";
 import { followChanges } from "./lib/stream.js";
 import { athletesSection } from "./setup/athletes.js";
+import { backupsSection } from "./setup/backups.js";
 import { brandingSection } from "./setup/branding.js";
 import { competitionsSection } from "./setup/competitions.js";
 import type { SetupContext } from "./setup/context.js";
@@ -44,6 +45,7 @@ const splitTime = splitTimeSection(ctx, container("splitTimeSection"));
 const events = eventsSection(ctx, container("eventsSection"));
 const athletes = athletesSection(ctx, container("athletesSection"));
 const branding = brandingSection(ctx, container("brandingSection"));
+const backups = backupsSection(container("backupsSection"));
 
 function drawNav(): void {
   const name = ctx.active()?.competition_name ?? activeName;
@@ -99,6 +101,8 @@ function onTopic(topic: string): void {
     document.getElementById(id)?.dispatchEvent(new CustomEvent(TOPIC_EVENT, { detail: topic }));
   }
   if (ctx.activeId === "") return; // still starting; the start-up reads everything anyway
+  // Any change may have been followed by a copy (or a failed one) worth showing.
+  void backups.load(true);
   switch (topic) {
     case "app-state":
       // The active competition was switched elsewhere: everything here belongs to another.
@@ -157,6 +161,7 @@ async function start(): Promise<void> {
   splitTime.render();
   await loadEvents(false);
   branding.render();
+  void backups.load();
   document.dispatchEvent(
     new CustomEvent(READY_EVENT, { detail: { competition_id: ctx.activeId } }),
   );
@@ -185,6 +190,7 @@ followChanges(["*"], onTopic, async () => {
     return;
   }
   void loadCompetitions(true);
+  void backups.load(true);
   void loadRules()
     .then(() => loadEvents(true))
     .then(() => athletes.loadTable());
