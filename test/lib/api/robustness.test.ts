@@ -82,7 +82,12 @@ function soundnessProblems(db: Db): string[] {
 const EXPECTED_STATUSES = new Set([200, 400, 403, 404, 413, 415, 429]);
 
 /** Routes that answer 200 without changing anything anyone follows. */
-const SILENT_ROUTES = new Set(["POST /api/gate-judge/login"]);
+const SILENT_ROUTES = new Set([
+  "POST /api/gate-judge/login",
+  // Backups write files and an installation setting, which no page follows by topic.
+  "POST /api/backups",
+  "POST /api/backups/settings",
+]);
 
 interface Probe {
   s: TestServer;
@@ -312,6 +317,10 @@ const JUDGE_SAMPLES: Record<string, (w: World) => Body> = {
 };
 
 const OPEN_WRITES = new Set(["POST /api/gate-judge/login", "PATCH /api/stream-state"]);
+/** Reads that hand out the whole database stay on the scoring computer. */
+const CHIEF_READS = new Set(["GET /api/backups", "GET /api/backups/download"]);
+const meantOpen = (key: string) =>
+  OPEN_WRITES.has(key) || (key.startsWith("GET ") && !CHIEF_READS.has(key));
 const GATE_JUDGE_WRITES = new Set(Object.keys(JUDGE_SAMPLES));
 
 // ---------------------------------------------------------------------------------------
@@ -378,7 +387,9 @@ describe("who may change what", () => {
       for (const key of [...p.s.routes.keys()]) {
         const path = pathOf(key, w);
         const body = SAMPLES[key]?.(w, ++serial) ?? {};
-        if (key.startsWith("GET ") || OPEN_WRITES.has(key)) {
+        const open = p.s.routes.get(key)?.access === "open";
+        if (open !== meantOpen(key)) p.problems.push(`${key}: open to phones is ${open}`);
+        if (open) {
           const res = await probe(p, key, path, body, phone());
           if (res.status === 403) p.problems.push(`${key}: an open route refused a phone`);
         } else if (GATE_JUDGE_WRITES.has(key)) {
