@@ -1,0 +1,258 @@
+// The heat sheet (/print.html) against a real server: what it is called, its columns and
+// rows before and after ranking, its refusals, and how it lays out on A4 paper.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { launchBrowser, newPage, screenshot } from "../../helpers/browser.js";
+import { DIST_PUBLIC, startTestServer, type TestServer } from "../../helpers/server.js";
+import { createCompetition, createEvent } from "../../lib/api/api-fixture.js";
+import { addRow } from "../../lib/results-fixture.js";
+import { withNewStream } from "../page-stream.js";
+import { printToPdf } from "./sheet-pdf.js";
+
+let browser: Browser;
+let server: TestServer;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  server = await startTestServer({ publicDir: DIST_PUBLIC });
+  page = await newPage(browser);
+  page.setDefaultTimeout(5000);
+});
+afterEach(async () => {
+  await page?.close();
+  await server?.close();
+});
+
+async function eventWith(lines: string[], competition: Record<string, unknown> = {}) {
+  const competitionId = await createCompetition(server, {
+    competition_name: "Lake Cup",
+    location: "Tampere",
+    ...competition,
+  });
+  const eventId = await createEvent(server, competitionId, "K1M", { event_name: "Kayak Men" });
+  const csv = ["event;bib;first_name;last_name;club;country", ...lines].join("\n");
+  const upload = await server.call("POST", "/api/athletes/upload", {
+    competition_id: competitionId,
+    csv,
+  });
+  expect(upload.errors).toEqual([]);
+  return { competitionId, eventId };
+}
+
+async function openSheet(query: string): Promise<void> {
+  await withNewStream(server, () => page.goto(`${server.url}/print.html?${query}`));
+}
+
+/** The sheet as a reader sees it: title lines, column headings, and each row's cells. */
+async function sheet() {
+  return page.evaluate(() => {
+    const text = (sel: string) => document.querySelector(sel)?.textContent?.trim() ?? null;
+    const cells = (row: Element, sel: string) =>
+      [...row.querySelectorAll(sel)].map((c) => c.textContent?.trim() ?? "");
+    return {
+      competitionLine: text(".competition-line"),
+      title: text(".sheet-title"),
+      meta: text(".meta-line"),
+      windowTitle: document.title,
+      status: text("#status"),
+      headings: [...document.querySelectorAll(".sheet-table thead tr")].map((r) => cells(r, "th")),
+      rows: [...document.querySelectorAll(".sheet-table tbody tr")].map((r) => cells(r, "td")),
+      faults: [...document.querySelectorAll(".sheet-table td.fault")].map((c) => c.textContent),
+      note: text(".note"),
+    };
+  });
+}
+
+const loads = () => page.evaluate(() => Number(document.body.dataset.loads ?? "0"));
+
+const HEAT_ATHLETES = [
+  "K1M;11;Ann;Ash;Paddlers;FIN",
+  "K1M;12;Bo;Birch;Rapids;FIN",
+  "K1M;13;Cy;Cole;Waves;FIN",
+  "K1M;14;Di;Dunn;Eddies;FIN",
+];
+
+describe("a heat sheet", () => {
+  it("prints a start list by slot, and after Auto-rank the results by rank with times and faults", async () => {
+    const { eventId } = await eventWith(HEAT_ATHLETES);
+    const ids: Record<string, string> = {};
+    for (const [slot, bib] of ["13", "11", "14", "12"].entries()) {
+      const created = await server.call("POST", "/api/result", {
+        event_id: eventId,
+        bib,
+        phase: "QF",
+        group_no: 2,
+        slot_no: slot + 1,
+      });
+      ids[bib] = created.result_id;
+    }
+    await openSheet(`event_id=${eventId}&phase=QF&group_no=2`);
+    await expect.poll(() => sheet().then((s) => s.title)).toBe("Start List: Quarterfinal — Heat 2");
+    expect(await sheet()).toMatchObject({
+      competitionLine: "Lake Cup — Kayak Men",
+      meta: "Tampere · 2026-06-01 – 2026-06-02",
+      windowTitle: "Start List — Quarterfinal — Heat 2",
+      status: "4 athlete(s)",
+      headings: [["Slot", "Bib", "Name", "Club / Country"]],
+      rows: [
+        ["1", "13", "Cole Cy", "Waves"],
+        ["2", "11", "Ash Ann", "Paddlers"],
+        ["3", "14", "Dunn Di", "Eddies"],
+        ["4", "12", "Birch Bo", "Rapids"],
+      ],
+    });
+    await screenshot(page, "print-heat-start-list");
+
+    // 13 crossed first but missed gates 2 and 5; 11 has a FLT and a RAL; 14 did not finish.
+    for (const gate of [2, 5]) {
+      await server.call("POST", "/api/penalty", {
+        result_id: ids["13"],
+        gate_no: gate,
+        penalty: "FLT",
+        issued_by: "judge",
+      });
+    }
+    for (const [gate, penalty] of [
+      [2, "FLT"],
+      [4, "RAL"],
+    ] as const) {
+      await server.call("POST", "/api/penalty", {
+        result_id: ids["11"],
+        gate_no: gate,
+        penalty,
+        issued_by: "judge",
+      });
+    }
+    await server.call("PATCH", "/api/result", { result_id: ids["14"], status: "DNF" });
+    await server.call("PATCH", "/api/result", { result_id: ids["12"], time_ms: 63_456 });
+    await server.call("POST", "/api/rank", {
+      event_id: eventId,
+      phase: "QF",
+      group_no: 2,
+      finish_order: ["13", "12", "11"],
+    });
+
+    await expect.poll(() => sheet().then((s) => s.title)).toBe("Results: Quarterfinal — Heat 2");
+    const ranked = await sheet();
+    expect(ranked).toMatchObject({
+      windowTitle: "Results — Quarterfinal — Heat 2",
+      headings: [["Rank", "Bib", "Name", "Club / Country", "Time"]],
+      rows: [
+        ["1", "12", "Birch Bo", "Rapids", "1:03.45"],
+        ["2", "13", "Cole Cy", "Waves", "FLT @ G2,5"],
+        ["3", "11", "Ash Ann", "Paddlers", "RAL @ G4"],
+        ["4", "14", "Dunn Di", "Eddies", "DNF"],
+      ],
+    });
+    expect(ranked.faults).toEqual(["FLT @ G2,5", "RAL @ G4", "DNF"]);
+    await screenshot(page, "print-heat-results");
+  });
+
+  it("lists the entries in entry order for a Time Trial before its start list exists", async () => {
+    const { eventId } = await eventWith([
+      "K1M;7;Gus;Gray;Rapids;FIN",
+      "K1M;3;Hal;Hill;Waves;FIN",
+      "K1M;5;Ivy;Irons;Paddlers;FIN",
+    ]);
+    await openSheet(`event_id=${eventId}&phase=TT`);
+    await expect.poll(() => sheet().then((s) => s.title)).toBe("Start List: Time Trial");
+    expect(await sheet()).toMatchObject({
+      headings: [["Slot", "Bib", "Name", "Club / Country"]],
+      rows: [
+        ["1", "7", "Gray Gus", "Rapids"],
+        ["2", "3", "Hill Hal", "Waves"],
+        ["3", "5", "Irons Ivy", "Paddlers"],
+      ],
+      status: "3 athlete(s)",
+    });
+  });
+
+  it("prints the Official Result by rank without times, the affiliation as the competition's type decides", async () => {
+    const { eventId } = await eventWith(HEAT_ATHLETES.slice(0, 3), {
+      type: "MIXED",
+      country: "FIN",
+    });
+    // Without an end date the dates are left out of the meta line.
+    server.db.prepare("UPDATE competition SET end_date = ''").run();
+    const entries = await server.call("GET", `/api/athletes?event_id=${eventId}`);
+    // A guest from abroad shows the country, home athletes their club.
+    server.db
+      .prepare("UPDATE event_athlete SET country = 'SWE' WHERE event_id = ? AND bib = '12'")
+      .run(eventId);
+    for (const [i, e] of entries.entries()) {
+      addRow(server.db, eventId, e.athlete_id, "RESULT", 1, i + 1, {
+        rank: 3 - i,
+        time_ms: 60_000,
+      });
+    }
+    await openSheet(`event_id=${eventId}&phase=RESULT`);
+    await expect.poll(() => sheet().then((s) => s.title)).toBe("Official Result: Official Result");
+    expect(await sheet()).toMatchObject({
+      meta: "Tampere",
+      headings: [["Rank", "Bib", "Name", "Club / Country"]],
+      rows: [
+        ["1", "13", "Cole Cy", "Waves"],
+        ["2", "12", "Birch Bo", "SWE"],
+        ["3", "11", "Ash Ann", "Paddlers"],
+      ],
+    });
+  });
+
+  it.each([
+    ["without a phase", () => "event_id=x", "Missing event_id or phase in the URL."],
+    ["without an event", () => "phase=TT", "Missing event_id or phase in the URL."],
+    ["for an unknown event", () => "event_id=nope&phase=TT", "Unknown event_id"],
+    [
+      "for a heat nobody is in",
+      (id: string) => `event_id=${id}&phase=SF`,
+      "No athletes to print for this phase/heat yet.",
+    ],
+    [
+      "for a heat that is no number",
+      (id: string) => `event_id=${id}&phase=SF&group_no=two`,
+      'group_no must be a number, got "two"',
+    ],
+  ])("prints only a note %s", async (_case, query, message) => {
+    const { eventId } = await eventWith(HEAT_ATHLETES);
+    await page.goto(`${server.url}/print.html?${query(eventId)}`);
+    await expect.poll(loads).toBeGreaterThan(0);
+    const shown = await sheet();
+    expect(shown.note).toBe(message);
+    expect(shown.headings).toEqual([]);
+    expect(shown.title).toBeNull();
+  });
+});
+
+describe("a heat sheet on A4 paper", () => {
+  it("repeats the table header and the footer on every page and never splits a row", async () => {
+    const bibs = Array.from({ length: 70 }, (_, i) => 101 + i);
+    const { eventId } = await eventWith(
+      bibs.map((b) => `K1M;${b};First${b};Last${b};Club of athlete ${b};FIN`),
+    );
+    await server.call("POST", "/api/phase/start-tt", { event_id: eventId });
+    await openSheet(`event_id=${eventId}&phase=TT`);
+    await expect.poll(() => sheet().then((s) => s.status)).toBe("70 athlete(s)");
+
+    const printed = await printToPdf(page, "heat-sheet-long");
+    expect(printed.pages.length).toBeGreaterThanOrEqual(2);
+    for (const text of printed.pages) {
+      expect(text).toMatch(/Slot\s+Bib\s+Name\s+Club \/ Country/);
+      expect(text).toMatch(/Printed \S+ \S/);
+      expect(text).not.toContain("Print / Save as PDF");
+    }
+    // Each athlete's whole row is on exactly one page, in slot order.
+    const rowsByPage = printed.pages.map((text) =>
+      [...text.matchAll(/^\s*(\d+)\s+(\d+)\s+Last\2 First\2\s+Club of athlete \2\s*$/gm)].map((m) =>
+        Number(m[2]),
+      ),
+    );
+    expect(rowsByPage.flat()).toEqual(bibs);
+    expect(rowsByPage.every((rows) => rows.length > 0)).toBe(true);
+  });
+});
