@@ -54,14 +54,15 @@ export interface SheetContext {
 }
 
 function classificationTable(
+  kindOfList: "classified" | "unclassified",
   rows: readonly PrintableRow[],
-  placeHeading: string,
   ctx: SheetContext,
 ): TemplateResult {
+  const placeHeading = kindOfList === "classified" ? "Rank" : "#";
   const o = ctx.options;
   const kind = { type: ctx.competition.type, country: ctx.competition.country };
   return html`<div class="table-wrap">
-    <table class="sheet-table">
+    <table class="sheet-table ${kindOfList}">
       <thead>
         <tr>
           <th class="num">${placeHeading}</th>
@@ -111,13 +112,13 @@ export function eventSheet(event: EventClassificationRow, ctx: SheetContext): Te
     ${
       event.rows.length === 0
         ? html`<p class="caution">${NOT_JUDGED}</p>`
-        : classificationTable(event.rows, "Rank", ctx)
+        : classificationTable("classified", event.rows, ctx)
     }
     ${
       event.unclassified.length === 0
         ? nothing
         : html`<h2 class="unclassified-heading">Entered, not classified</h2>
-            ${classificationTable(event.unclassified, "#", ctx)}`
+            ${classificationTable("unclassified", event.unclassified, ctx)}`
     }
     ${event.notes.map((n) => html`<p class="caution">${n}</p>`)}
     ${
