@@ -126,6 +126,7 @@ async function shown() {
         return {
           competitionLine: text(s.querySelector(".competition-line")),
           title: text(s.querySelector(".sheet-title")),
+          // biome-ignore lint/performance/useDomNodeTextContent: the capitals are drawn, not typed
           badge: (s.querySelector(".badge") as HTMLElement | null)?.innerText ?? null,
           meta: text(s.querySelector(".meta-line")),
           classified: table(s.querySelector(".sheet-table.classified") ?? undefined) ?? null,
