@@ -30,6 +30,9 @@ describe("build", () => {
       "server-child.js",
       "schema.sql",
       "public/index.html",
+      "public/print.js",
+      "public/print-competition.js",
+      "public/sheet.css",
       "lib/db.js",
     ]) {
       expect(existsSync(join(dist, f)), f).toBe(true);

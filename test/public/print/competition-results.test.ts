@@ -210,6 +210,14 @@ describe("the competition results", () => {
     const faults = await page.locator(".event-sheet td.fault").allTextContents();
     expect(faults).toEqual(["FLT @ G2,5", "DNF"]);
     await screenshot(page, "print-competition-results");
+
+    // Following the active competition: a switch on Start Here brings the other one.
+    const other = await createCompetition(server, { competition_name: "Autumn Sprint" });
+    await server.call("PATCH", "/api/app-state", { active_competition_id: other });
+    await expect
+      .poll(() => shown().then((s) => s.note))
+      .toBe("This competition has no events yet.");
+    expect((await shown()).sheets).toEqual([]);
   });
 
   it("prints what the options choose, and counts only the events printed", async () => {
