@@ -99,7 +99,7 @@ export function eventSheet(event: EventClassificationRow, ctx: SheetContext): Te
     <span class="badge ${look.tone}">${look.badge}</span>`;
   const banner = ctx.branding?.header;
   const footerImage = ctx.branding?.footer;
-  return html`<article class="sheet event-sheet" data-event-code=${event.event_code}>
+  return html`<article class="sheet event-sheet">
     ${banner ? html`<img class="sheet-banner" src=${banner} alt="" />` : nothing}
     ${sheetHeader(
       {
