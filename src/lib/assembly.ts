@@ -9,11 +9,14 @@ import { type DB, open } from "./db.js";
 import { boundPort, createHttpServer, messageOf } from "./http-server.js";
 import type { Notify, PublisherHook } from "./notify.js";
 import { RouteTable } from "./routes.js";
+import { attachStarttiin, type StarttiinOptions } from "./starttiin.js";
 
 export interface NivraServerOptions {
   dbFile: string;
   publicDir?: string;
   isLocal?: (req: IncomingMessage) => boolean;
+  /** The registration service's address source and time-out (tests shorten it). */
+  starttiin?: StarttiinOptions;
 }
 
 export interface StartResult {
@@ -58,6 +61,7 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
   api(routes, db, notify);
   const backups = createBackups({ db, dbFile: options.dbFile });
   registerBackupRoutes(routes, backups);
+  attachStarttiin(db, routes, notify, options.starttiin);
 
   const server = createHttpServer({
     routes,

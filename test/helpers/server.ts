@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createNivraServer, type NivraServer } from "../../src/lib/assembly.js";
 import { GATE_JUDGE_TOKEN_HEADER } from "../../src/lib/routes.js";
+import type { StarttiinOptions } from "../../src/lib/starttiin.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: tests read whatever JSON a route answers
 type Json = any;
@@ -34,6 +35,8 @@ export interface TestServerOptions {
   publicDir?: string;
   /** Pretend callers are phones on the venue network. */
   isLocal?: (req: IncomingMessage) => boolean;
+  /** The registration service: its address (instead of the environment) and time-out. */
+  starttiin?: StarttiinOptions;
 }
 
 export const DIST_PUBLIC = join(import.meta.dirname, "..", "..", "dist", "public");
@@ -44,6 +47,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dbFile: join(dir, "test.db"),
     publicDir: options.publicDir ?? join(dir, "no-pages"),
     isLocal: options.isLocal,
+    // Never the address of the machine running the tests.
+    starttiin: { env: {}, ...options.starttiin },
   });
   const { port } = await nivra.start({ port: 0, host: "127.0.0.1" });
   const url = `http://127.0.0.1:${port}`;
