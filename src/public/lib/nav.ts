@@ -10,13 +10,18 @@ const LINKS: readonly [string, string][] = [
   ["Stream Control: Results", "/stream-results-control.html"],
 ];
 
-/** The navigation bar of the officials' pages; `current` is the address of this page. */
-export function navBar(current: string): TemplateResult {
+/**
+ * The navigation bar of the officials' pages; `current` is the address of this page.
+ * `labels.phase` names the Phase page where a page spells out whose page it is.
+ */
+export function navBar(current: string, labels: { phase?: string } = {}): TemplateResult {
   return html`<nav class="nav">
     ${LINKS.map(
       ([label, href]) =>
         html`<a href=${href} class=${href === current ? "current" : ""}
-          aria-current=${href === current ? "page" : "false"}>${label}</a>`,
+          aria-current=${href === current ? "page" : "false"}>${
+            href === "/" && labels.phase ? labels.phase : label
+          }</a>`,
     )}
   </nav>`;
 }
