@@ -117,7 +117,10 @@ export function attachStarttiin(
     if (fromEnvironment() !== "") {
       throw new Error(`The service address is set by ${STARTTIIN_URL_ENV} on this computer.`);
     }
-    const address = checkedServiceAddress(bodyObject(body).base_url);
+    const fields = bodyObject(body);
+    // "" is a choice (no service); leaving the field out is a mistake.
+    if (!("base_url" in fields)) throw new Error("base_url is required");
+    const address = checkedServiceAddress(fields.base_url);
     writeSetting.run(STARTTIIN_URL_SETTING, address);
     return settings();
   });
