@@ -301,7 +301,7 @@ const RULES = {
     ),
   "rule_VEXO2023_8-athletes_B-final": () =>
     vexoTwoSemis(
-      { rule_name: "VEXO 2023, 8 athletes", description: "TT > SF x2 > F, B-final" },
+      { rule_name: "VEXO 2023, 8 athletes, B final", description: "TT > SF x2 > F, B-final" },
       8,
       true,
     ),

@@ -121,12 +121,12 @@ describe("Progression Rules page", () => {
       page.getByLabel("Rule JSON file").evaluate((i) => (i as HTMLInputElement).files?.length),
     ).resolves.toBe(0);
 
-    // The B-final file carries the same name: refused until it is renamed in the file.
+    // The same file again: its name is taken, and the stored rule stays as it is.
     await page
       .getByLabel("Rule JSON file")
-      .setInputFiles(join(RULES_DIR, "rule_VEXO2023_8-athletes_B-final.json"));
+      .setInputFiles(join(RULES_DIR, "rule_VEXO2023_8-athletes.json"));
     await upload.click();
-    await expectNote("UNIQUE constraint failed: progression_rule.rule_name", false);
+    await expectNote("That rule name is already in use.", false);
     await expect(rows().count()).resolves.toBe(1);
     await screenshot(page, "rules-page-uploaded");
   });

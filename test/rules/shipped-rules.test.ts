@@ -139,7 +139,7 @@ const TABLE: Row[] = [
   },
   {
     file: "rule_VEXO2023_8-athletes_B-final",
-    name: "VEXO 2023, 8 athletes",
+    name: "VEXO 2023, 8 athletes, B final",
     description: "TT > SF x2 > F, B-final",
     athletes: [8, 8],
     heats: { SF: 2, F: 2 },
@@ -420,12 +420,11 @@ describe("shipped rule files", () => {
     });
   });
 
-  it("the two 8-athlete files share a name, so the second is refused once the first is in", () => {
+  it("all go into one database, each under its own name", () => {
     const db = open(":memory:");
-    importRuleJson(db, load("rule_VEXO2023_8-athletes"));
-    expect(() => importRuleJson(db, load("rule_VEXO2023_8-athletes_B-final"))).toThrow(
-      "UNIQUE constraint failed: progression_rule.rule_name",
-    );
+    for (const row of TABLE) importRuleJson(db, load(row.file));
+    const names = db.prepare("SELECT rule_name FROM progression_rule").pluck().all();
+    expect(names.sort()).toEqual(TABLE.map((row) => row.name).sort());
     db.close();
   });
 });

@@ -15,6 +15,13 @@ import {
 
 const EDITABLE_FIELDS = ["rule_name", "description"] as const;
 
+function takenRuleName(err: unknown): unknown {
+  return err instanceof Error &&
+    err.message === "UNIQUE constraint failed: progression_rule.rule_name"
+    ? friendlyError(err)
+    : err;
+}
+
 export function registerRuleRoutes(routes: RouteTable, db: DB, notify: Notify): void {
   const list = db.prepare(
     `SELECT r.rule_id, r.rule_name, r.description, r.min_athletes, r.max_athletes,
@@ -29,7 +36,13 @@ export function registerRuleRoutes(routes: RouteTable, db: DB, notify: Notify): 
   routes.add("GET /api/rules", () => list.all());
 
   routes.add("POST /api/rules", (_query, body: Body) => {
-    const result = importRuleJson(db, body);
+    let result: ReturnType<typeof importRuleJson>;
+    try {
+      result = importRuleJson(db, body);
+    } catch (err) {
+      // A taken name reads as on PATCH; a source used twice still names its columns.
+      throw takenRuleName(err);
+    }
     notify("rules");
     return result;
   });

@@ -51,7 +51,7 @@ describe("POST and GET /api/rules", () => {
     expect(list[0].step_count).toBe(0);
   });
 
-  it("refuses a bad rule with its message and a duplicate name with the database's, notifying nothing", async () => {
+  it("refuses a bad rule with its message and a name in use in words, notifying nothing", async () => {
     await s.call("POST", "/api/rules", shipped("rule_VEXO2023_8-athletes"));
     const topics = recordTopics(s);
     expect(await s.request("POST", "/api/rules", { rule_name: "" })).toEqual({
@@ -59,10 +59,13 @@ describe("POST and GET /api/rules", () => {
       body: { error: "rule_name is required and must be a string" },
     });
     expect(
-      await s.request("POST", "/api/rules", shipped("rule_VEXO2023_8-athletes_B-final")),
+      await s.request("POST", "/api/rules", {
+        ...shipped("rule_VEXO2023_5-athletes"),
+        rule_name: "VEXO 2023, 8 athletes",
+      }),
     ).toEqual({
       status: 400,
-      body: { error: "UNIQUE constraint failed: progression_rule.rule_name" },
+      body: { error: "That rule name is already in use." },
     });
     expect(topics).toEqual([]);
     expect(count(s, "progression_rule")).toBe(1);
