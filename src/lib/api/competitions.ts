@@ -42,6 +42,21 @@ const SPLIT_TIME_FIELDS: readonly EditableField[] = [
 
 export const PIN_REQUIRED_MESSAGE = "Gate Judge PIN is required";
 
+const DATE_FORM = /^\d{4}-\d{2}-\d{2}$/;
+
+/** Calendar dates of the fixed form order as text; other texts are left as they are. */
+function datesOutOfOrder(dates: { start_date: unknown; end_date: unknown } | undefined): boolean {
+  if (!dates) return false;
+  const { start_date: start, end_date: end } = dates;
+  return (
+    typeof start === "string" &&
+    typeof end === "string" &&
+    DATE_FORM.test(start) &&
+    DATE_FORM.test(end) &&
+    end < start
+  );
+}
+
 export function registerCompetitionRoutes(routes: RouteTable, db: DB, notify: Notify): void {
   const list = db.prepare(
     `SELECT ${LISTED_COLUMNS} FROM competition ORDER BY start_date DESC, created_at DESC`,
@@ -56,6 +71,16 @@ export function registerCompetitionRoutes(routes: RouteTable, db: DB, notify: No
     "INSERT INTO competition_admin (competition_id, email) VALUES (?, ?)",
   );
   const update = updateStatements(db, "competition", "competition_id");
+  const storedDates = db.prepare(
+    "SELECT start_date, end_date FROM competition WHERE competition_id = ?",
+  );
+  // Checked on the row as written, so that an edit of either date alone meets the other.
+  const checkDates = (competitionId: unknown) => {
+    const dates = storedDates.get(competitionId) as
+      | { start_date: unknown; end_date: unknown }
+      | undefined;
+    if (datesOutOfOrder(dates)) throw new Error("The end date cannot be before the start date.");
+  };
 
   routes.add("GET /api/competitions", () =>
     (list.all() as Record<string, unknown>[]).map((c) => ({
@@ -87,6 +112,7 @@ export function registerCompetitionRoutes(routes: RouteTable, db: DB, notify: No
         gate_judge_pin: pin,
         api_key: bindable("api_key", b.api_key),
       });
+      checkDates(competitionId);
       for (const email of admins) insertAdmin.run(competitionId, bindable("admins", email));
     })();
     notify("competitions");
@@ -106,6 +132,7 @@ export function registerCompetitionRoutes(routes: RouteTable, db: DB, notify: No
     try {
       db.transaction(() => {
         statement.run(values);
+        checkDates(values.competition_id);
         if (splitTime)
           recomputeTTTimes(db, values.competition_id as string | null, { strict: true });
       })();

@@ -64,6 +64,7 @@ export function registerPhaseRoutes(routes: RouteTable, db: DB, notify: Notify):
   const entries = db.prepare(
     "SELECT athlete_id FROM event_athlete WHERE event_id = ? ORDER BY list_order",
   );
+  const hasTTRows = db.prepare("SELECT 1 FROM result WHERE event_id = ? AND phase = 'TT' LIMIT 1");
   const insertTT = db.prepare(
     `INSERT INTO result (result_id, event_id, athlete_id, phase, group_no, slot_no)
      VALUES (?, ?, ?, 'TT', 1, ?)`,
@@ -98,6 +99,8 @@ export function registerPhaseRoutes(routes: RouteTable, db: DB, notify: Notify):
         }
       | undefined;
     if (!event) throw new Error("Unknown event_id");
+    // Any Time Trial row means the list was seeded; seeding again could only collide with it.
+    if (hasTTRows.get(eventId)) throw new Error("The Time Trial start list already exists.");
     const athletes = entries.all(eventId) as { athlete_id: string }[];
     if (b.force !== true && event.rule_id !== null) {
       const fit = checkRuleFits(event, athletes.length);

@@ -279,3 +279,52 @@ describe("PATCH /api/competitions", () => {
     expect(s.db.prepare("SELECT location FROM competition").get()).toEqual({ location: null });
   });
 });
+
+describe("competition dates", () => {
+  const OUT_OF_ORDER = {
+    status: 400,
+    body: { error: "The end date cannot be before the start date." },
+  };
+
+  it("refuses a new competition that ends before it starts, storing nothing", async () => {
+    const topics = recordTopics(s);
+    expect(
+      await s.request("POST", "/api/competitions", {
+        ...COMPETITION,
+        start_date: "2026-06-02",
+        end_date: "2026-06-01",
+        admins: ["a@example.org"],
+      }),
+    ).toEqual(OUT_OF_ORDER);
+    expect(count(s, "competition")).toBe(0);
+    expect(count(s, "competition_admin")).toBe(0);
+    expect(topics).toEqual([]);
+    // One day is a competition too.
+    await createCompetition(s, { start_date: "2026-06-02", end_date: "2026-06-02" });
+    expect(count(s, "competition")).toBe(1);
+  });
+
+  // Stored: 2026-06-01 to 2026-06-02.
+  it.each([
+    ["the end alone before the stored start", { end_date: "2026-05-31" }, "refused"],
+    ["the start alone after the stored end", { start_date: "2026-06-03" }, "refused"],
+    ["both, out of order", { start_date: "2026-07-10", end_date: "2026-07-09" }, "refused"],
+    [
+      "both moved later, in order",
+      { start_date: "2026-07-09", end_date: "2026-07-10" },
+      "accepted",
+    ],
+    ["the end alone onto the start day", { end_date: "2026-06-01" }, "accepted"],
+  ])("an edit of %s (%j) is %s", async (_name, dates, verdict) => {
+    const id = await createCompetition(s);
+    const res = await s.request("PATCH", "/api/competitions", { competition_id: id, ...dates });
+    const stored = s.db.prepare("SELECT start_date, end_date FROM competition").get();
+    if (verdict === "accepted") {
+      expect(res.status).toBe(200);
+      expect(stored).toEqual({ start_date: "2026-06-01", end_date: "2026-06-02", ...dates });
+    } else {
+      expect(res).toEqual(OUT_OF_ORDER);
+      expect(stored).toEqual({ start_date: "2026-06-01", end_date: "2026-06-02" });
+    }
+  });
+});

@@ -216,7 +216,7 @@ describe("POST /api/phase/start-tt", () => {
     ).toBe(7);
   });
 
-  it("refuses a second seeding with the database's message and adds nothing", async () => {
+  it("refuses a second seeding in words and adds nothing", async () => {
     const { eventId } = await eventWithEntries(s, [1, 2, 3]);
     await s.call("POST", "/api/phase/start-tt", { event_id: eventId });
     // A newcomer after the first seeding would be inserted first were it not all or nothing.
@@ -226,10 +226,14 @@ describe("POST /api/phase/start-tt", () => {
         "DELETE FROM result WHERE athlete_id = (SELECT athlete_id FROM event_athlete WHERE bib = '3')",
       )
       .run();
+    const topics = recordTopics(s);
     const again = await s.request("POST", "/api/phase/start-tt", { event_id: eventId });
-    expect(again.status).toBe(400);
-    expect(again.body.error).toMatch(/^UNIQUE constraint failed: result\./);
+    expect(again).toEqual({
+      status: 400,
+      body: { error: "The Time Trial start list already exists." },
+    });
     expect(count(s, "result")).toBe(2);
+    expect(topics).toEqual([]);
   });
 
   it("refuses an unknown event", async () => {
