@@ -1,5 +1,6 @@
 // Fills the start lists of later phases from ranked heats, and compiles the final
 // classification, both by the event's progression rule.
+import { comparePhases } from "../shared/phases.js";
 import { type DB, preparedOnce, uuid } from "./db.js";
 import type { RuleStep } from "./rules.js";
 
@@ -8,6 +9,10 @@ const BIG = Number.MAX_SAFE_INTEGER;
 export interface ProgressionOutcome {
   created: number;
   notes: string[];
+  /** Rows a regeneration from this phase would now discard: those in the slots it feeds. */
+  discard_rows: number;
+  /** The phases those rows are in, in phase order. */
+  discard_phases: string[];
 }
 
 export interface OfficialResultOutcome {
@@ -50,7 +55,7 @@ function prepareStatements(db: DB) {
     ttTimes: db.prepare(
       "SELECT athlete_id, time_ms FROM result WHERE event_id = ? AND phase = 'TT'",
     ),
-    deletePhase: db.prepare("DELETE FROM result WHERE event_id = ? AND phase = ?"),
+    deleteRow: db.prepare("DELETE FROM result WHERE result_id = ?"),
     unrankedHeats: db.prepare(
       `SELECT DISTINCT group_no FROM result
         WHERE event_id = ? AND phase = ? AND rank IS NULL AND status IS NULL
@@ -124,10 +129,24 @@ function unrankedGuardMessage(fromPhase: string, heats: number[]): string {
   return `Phase ${fromPhase} has unranked heat(s): ${list}. Enter the finish order and click "Auto-rank" for ${which} before applying progression.`;
 }
 
+const slotKey = (phase: string, group: number, slot: number) => `${phase}|${group}|${slot}`;
+
+/** The rows that sit in the slots these steps feed, and their phases in phase order. */
+function rowsInFedSlots(
+  rows: readonly SourceRow[],
+  fed: ReadonlySet<string>,
+): { rows: SourceRow[]; phases: string[] } {
+  const inFed = rows.filter((r) => fed.has(slotKey(r.phase, r.group_no, r.slot_no)));
+  const phases = [...new Set(inFed.map((r) => r.phase))].sort(comparePhases);
+  return { rows: inFed, phases };
+}
+
 /**
- * Fills the empty start slots of the phases that `fromPhase` feeds. Without `regenerate`
- * it only adds rows, so it can be applied again (and from several source phases into one
- * target phase); with it every target phase is emptied first. All or nothing.
+ * Fills the empty start slots that the rule steps from `fromPhase` feed. Without
+ * `regenerate` it only adds rows, so it can be applied again (and from several source
+ * phases into one target phase); with it those slots are emptied first. Slots another
+ * phase feeds, or the Chief filled outside the rule, are never touched: they may hold
+ * heats already raced. All or nothing.
  */
 export function applyProgression(
   db: DB,
@@ -138,15 +157,30 @@ export function applyProgression(
   const s = statements(db);
   const ruleId = ruleOf(db, eventId);
   const steps = s.stepsFrom.all(ruleId, fromPhase) as RuleStep[];
-  if (steps.length === 0) return { created: 0, notes: [`No rule steps from phase ${fromPhase}`] };
-  const targetPhases = [...new Set(steps.map((st) => st.to_phase))].filter((p) => p !== "RESULT");
+  if (steps.length === 0) {
+    return {
+      created: 0,
+      notes: [`No rule steps from phase ${fromPhase}`],
+      discard_rows: 0,
+      discard_phases: [],
+    };
+  }
+  const fed = new Set(
+    steps
+      .filter((st) => st.to_phase !== "RESULT")
+      .map((st) => slotKey(st.to_phase, st.to_group, st.to_slot)),
+  );
 
   return db.transaction((): ProgressionOutcome => {
     const notes: string[] = [];
     if (options.regenerate) {
-      for (const phase of targetPhases) {
-        s.deletePhase.run(eventId, phase);
-        notes.push(`Phase ${phase}: existing start list discarded (regenerate)`);
+      const discarded = rowsInFedSlots(s.eventRows.all(eventId) as SourceRow[], fed);
+      for (const r of discarded.rows) s.deleteRow.run(r.result_id);
+      for (const phase of discarded.phases) {
+        const n = discarded.rows.filter((r) => r.phase === phase).length;
+        notes.push(
+          `Phase ${phase}: ${n} start slot(s) fed from ${fromPhase} discarded (regenerate)`,
+        );
       }
     }
 
@@ -160,7 +194,7 @@ export function applyProgression(
     const takenSlots = new Set<string>();
     const placed = new Set<string>();
     for (const r of rows) {
-      takenSlots.add(`${r.phase}|${r.group_no}|${r.slot_no}`);
+      takenSlots.add(slotKey(r.phase, r.group_no, r.slot_no));
       placed.add(`${r.phase}|${r.athlete_id}`);
     }
 
@@ -177,8 +211,8 @@ export function applyProgression(
         notes.push(`${from} is ${source.status} -> ${to} left empty for manual edit`);
         continue;
       }
-      const slotKey = `${st.to_phase}|${st.to_group}|${st.to_slot}`;
-      if (takenSlots.has(slotKey)) {
+      const target = slotKey(st.to_phase, st.to_group, st.to_slot);
+      if (takenSlots.has(target)) {
         notes.push(`${to} already filled — skipped (manual edit preserved)`);
         continue;
       }
@@ -188,11 +222,18 @@ export function applyProgression(
         continue;
       }
       s.insertRow.run(uuid(), eventId, source.athlete_id, st.to_phase, st.to_group, st.to_slot);
-      takenSlots.add(slotKey);
+      takenSlots.add(target);
       placed.add(athleteKey);
       created++;
     }
-    return { created, notes };
+    const filled = [...fed].filter((key) => takenSlots.has(key));
+    const phases = new Set(filled.map((key) => key.slice(0, key.indexOf("|"))));
+    return {
+      created,
+      notes,
+      discard_rows: filled.length,
+      discard_phases: [...phases].sort(comparePhases),
+    };
   })();
 }
 

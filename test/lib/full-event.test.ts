@@ -252,6 +252,8 @@ describe("a full event", () => {
         "SF G1 rank 3 is DNS -> F G2 slot 1 left empty for manual edit",
         "SF G1 rank 4 is DSQ -> F G2 slot 3 left empty for manual edit",
       ],
+      discard_rows: 6,
+      discard_phases: ["F"],
     });
     const smallFinal = await phaseRows(s, eventId, "F", 2);
     expect(smallFinal.map((r) => r.slot_no)).toEqual([2, 4]);

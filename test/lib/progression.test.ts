@@ -72,7 +72,12 @@ function rankPhase(f: Fixture, phase: string, ranks: Record<string, number> = {}
 describe("applyProgression", () => {
   it("fills the target heats from the ranks, serpentine as the rule says", () => {
     const f = sixEvent();
-    expect(applyProgression(f.db, f.eventId, "TT")).toEqual({ created: 6, notes: [] });
+    expect(applyProgression(f.db, f.eventId, "TT")).toEqual({
+      created: 6,
+      notes: [],
+      discard_rows: 6,
+      discard_phases: ["SF"],
+    });
     expect(slotsOf(f.db, f.eventId, "SF")).toEqual({
       "G1/1": "1",
       "G1/2": "4",
@@ -112,6 +117,8 @@ describe("applyProgression", () => {
     expect(applyProgression(f.db, f.eventId, "QF")).toEqual({
       created: 0,
       notes: ["No rule steps from phase QF"],
+      discard_rows: 0,
+      discard_phases: [],
     });
   });
 
@@ -216,41 +223,113 @@ describe("applyProgression", () => {
 
   it("skips ranks nobody holds in a smaller field, without a note", () => {
     const f = sixEvent([1, 2, 3, 4, 5]);
-    expect(applyProgression(f.db, f.eventId, "TT")).toEqual({ created: 5, notes: [] });
+    expect(applyProgression(f.db, f.eventId, "TT")).toEqual({
+      created: 5,
+      notes: [],
+      discard_rows: 5,
+      discard_phases: ["SF"],
+    });
     expect(slotsOf(f.db, f.eventId, "SF")["G2/3"]).toBeUndefined();
   });
 
-  it("regenerates whole target phases, including slots another phase filled", () => {
-    // TT feeds Q and QF; Q feeds QF slot 4 later.
-    const f = fixture([1, 2, 3, 4, 5]);
-    const rule = addRule(f.db, [
-      { from: ["TT", 0, 1], to: ["QF", 1, 1] },
-      { from: ["TT", 0, 2], to: ["QF", 1, 2] },
-      { from: ["TT", 0, 3], to: ["QF", 1, 3] },
-      { from: ["TT", 0, 4], to: ["Q", 1, 1] },
-      { from: ["TT", 0, 5], to: ["Q", 1, 2] },
-      { from: ["Q", 1, 1], to: ["QF", 1, 4] },
-    ]);
-    setRule(f.db, f.eventId, rule);
-    [1, 2, 3, 4, 5].forEach((bib) => {
-      addRow(f.db, f.eventId, f.bib(bib).athleteId, "TT", 1, bib, { rank: bib });
-    });
-    applyProgression(f.db, f.eventId, "TT");
-    rankPhase(f, "Q", { "4": 2, "5": 1 });
-    expect(applyProgression(f.db, f.eventId, "Q").created).toBe(1);
-    expect(slotsOf(f.db, f.eventId, "QF")["G1/4"]).toBe("5");
-    f.db.prepare("UPDATE result SET status = 'DNF' WHERE phase = 'QF'").run();
+  describe("regeneration", () => {
+    // TT feeds QF slots 1-3 and the Q heat; the Q heat feeds QF slot 4 and the final.
+    function raced(): Fixture {
+      const f = fixture([1, 2, 3, 4, 5]);
+      const rule = addRule(f.db, [
+        { from: ["TT", 0, 1], to: ["QF", 1, 1] },
+        { from: ["TT", 0, 2], to: ["QF", 1, 2] },
+        { from: ["TT", 0, 3], to: ["QF", 1, 3] },
+        { from: ["TT", 0, 4], to: ["Q", 1, 1] },
+        { from: ["TT", 0, 5], to: ["Q", 1, 2] },
+        { from: ["Q", 1, 1], to: ["QF", 1, 4] },
+        { from: ["Q", 1, 2], to: ["F", 2, 1] },
+      ]);
+      setRule(f.db, f.eventId, rule);
+      [1, 2, 3, 4, 5].forEach((bib) => {
+        addRow(f.db, f.eventId, f.bib(bib).athleteId, "TT", 1, bib, { rank: bib });
+      });
+      applyProgression(f.db, f.eventId, "TT");
+      rankPhase(f, "Q", { "4": 2, "5": 1 });
+      applyProgression(f.db, f.eventId, "Q");
+      // The quarter-final has been raced: a regeneration must not wipe what it need not.
+      f.db.prepare("UPDATE result SET status = 'DNF' WHERE phase = 'QF'").run();
+      return f;
+    }
+    const qfStatuses = (f: Fixture) =>
+      f.db.prepare("SELECT slot_no, status FROM result WHERE phase = 'QF' ORDER BY slot_no").all();
 
-    const out = applyProgression(f.db, f.eventId, "TT", { regenerate: true });
-    // Steps run in to_phase text order: Q before QF.
-    expect(out.notes).toEqual([
-      "Phase Q: existing start list discarded (regenerate)",
-      "Phase QF: existing start list discarded (regenerate)",
-    ]);
-    expect(out.created).toBe(5);
-    expect(slotsOf(f.db, f.eventId, "QF")).toEqual({ "G1/1": "1", "G1/2": "2", "G1/3": "3" });
-    const statuses = f.db.prepare("SELECT DISTINCT status FROM result WHERE phase = 'QF'").all();
-    expect(statuses).toEqual([{ status: null }]);
+    it("answers what a regeneration would discard: the rows in the slots this phase feeds", () => {
+      const f = raced();
+      expect(applyProgression(f.db, f.eventId, "TT")).toMatchObject({
+        created: 0,
+        discard_rows: 5,
+        discard_phases: ["Q", "QF"],
+      });
+      expect(applyProgression(f.db, f.eventId, "Q")).toMatchObject({
+        created: 0,
+        discard_rows: 2,
+        discard_phases: ["QF", "F"],
+      });
+    });
+
+    it("from the later phase refills only its own slots, keeping those the Time Trial seeded", () => {
+      const f = raced();
+      rankPhase(f, "Q"); // the Chief corrects the qualification: slot order now
+      const out = applyProgression(f.db, f.eventId, "Q", { regenerate: true });
+      expect(out).toEqual({
+        created: 2,
+        notes: [
+          "Phase QF: 1 start slot(s) fed from Q discarded (regenerate)",
+          "Phase F: 1 start slot(s) fed from Q discarded (regenerate)",
+        ],
+        discard_rows: 2,
+        discard_phases: ["QF", "F"],
+      });
+      expect(slotsOf(f.db, f.eventId, "QF")).toEqual({
+        "G1/1": "1",
+        "G1/2": "2",
+        "G1/3": "3",
+        "G1/4": "4",
+      });
+      expect(slotsOf(f.db, f.eventId, "F")).toEqual({ "G2/1": "5" });
+      expect(qfStatuses(f)).toEqual([
+        { slot_no: 1, status: "DNF" },
+        { slot_no: 2, status: "DNF" },
+        { slot_no: 3, status: "DNF" },
+        { slot_no: 4, status: null },
+      ]);
+    });
+
+    it("from the Time Trial leaves the slot the qualification filled", () => {
+      const f = raced();
+      const out = applyProgression(f.db, f.eventId, "TT", { regenerate: true });
+      expect(out.notes).toEqual([
+        "Phase Q: 2 start slot(s) fed from TT discarded (regenerate)",
+        "Phase QF: 3 start slot(s) fed from TT discarded (regenerate)",
+      ]);
+      expect(out.created).toBe(5);
+      expect(slotsOf(f.db, f.eventId, "QF")).toEqual({
+        "G1/1": "1",
+        "G1/2": "2",
+        "G1/3": "3",
+        "G1/4": "5",
+      });
+      expect(qfStatuses(f)).toEqual([
+        { slot_no: 1, status: null },
+        { slot_no: 2, status: null },
+        { slot_no: 3, status: null },
+        { slot_no: 4, status: "DNF" },
+      ]);
+    });
+
+    it("keeps a row the Chief placed outside the rule's slots", () => {
+      const f = raced();
+      addRow(f.db, f.eventId, f.bib(1).athleteId, "F", 1, 1);
+      const out = applyProgression(f.db, f.eventId, "Q", { regenerate: true });
+      expect(slotsOf(f.db, f.eventId, "F")).toEqual({ "G1/1": "1", "G2/1": "4" });
+      expect(out.discard_rows).toBe(2);
+    });
   });
 
   it("rolls the regeneration's deletions back when the guard refuses", () => {

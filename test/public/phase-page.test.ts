@@ -716,7 +716,7 @@ describe("Phase page", () => {
     await expectReadouts(page, "F", "1");
     await expect
       .poll(() => note(page).textContent())
-      .toContain("Phase F: existing start list discarded (regenerate)");
+      .toContain("Phase F: 4 start slot(s) fed from TT discarded (regenerate)");
     expect((await rows(eventId, "F")).length).toBe(4);
     await page.close();
   });

@@ -376,6 +376,8 @@ describe("POST /api/progression and /api/official-result", () => {
     ).toEqual({
       created: 3,
       notes: [],
+      discard_rows: 3,
+      discard_phases: ["F"],
     });
     for (const regenerate of [false, 0, "", null, "0", "false"]) {
       const out = await s.call("POST", "/api/progression", {
@@ -392,7 +394,9 @@ describe("POST /api/progression and /api/official-result", () => {
     });
     expect(regen).toEqual({
       created: 3,
-      notes: ["Phase F: existing start list discarded (regenerate)"],
+      notes: ["Phase F: 3 start slot(s) fed from TT discarded (regenerate)"],
+      discard_rows: 3,
+      discard_phases: ["F"],
     });
     await s.call("POST", "/api/rank", {
       event_id: eventId,

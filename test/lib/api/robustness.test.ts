@@ -715,7 +715,7 @@ describe("connections that misbehave", () => {
     expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
     for (const refused of answers.filter((a) => a.status !== 200)) {
       expect(refused.status).toBe(400);
-      expect(refused.body.error).toMatch(/^UNIQUE constraint failed: result\./);
+      expect(refused.body.error).toBe("The Time Trial start list already exists.");
     }
     expect(await phaseRows(s, w.freshEvent, "TT")).toHaveLength(1);
     expect(topics).toEqual([{ topic: "results" }]);
