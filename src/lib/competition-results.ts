@@ -5,6 +5,7 @@ import { shortDisplayName } from "../shared/display.js";
 import { PHASE_LABELS, type Phase } from "../shared/phases.js";
 import { type DB, preparedOnce } from "./db.js";
 import { GATE_COLUMNS, JOIN_PENALTIES_IN_FORCE } from "./gates-in-force.js";
+import type { RuleStep } from "./rules.js";
 
 const BIG = Number.MAX_SAFE_INTEGER;
 
@@ -47,6 +48,11 @@ export interface EntrantSummary {
   deepestPhase: string | null;
   deepestRow: EventResultRow | null;
   resultRow: EventResultRow | null;
+  /**
+   * The best final place the heat of the deepest row can still lead to under the event's
+   * rule; absent when the event has no rule or the rule leads that heat to no place.
+   */
+  bestPlace?: number;
 }
 
 export type PrintableRow = Gates & {
@@ -126,6 +132,17 @@ function prepareStatements(db: DB) {
       `SELECT ${ENTRANT_COLUMNS} FROM event_athlete ea WHERE ea.event_id = ? ORDER BY ea.list_order`,
     ),
     eventResults: db.prepare(EVENT_RESULTS_SQL),
+    eventSteps: db.prepare(
+      `SELECT s.from_phase, s.from_group, s.from_rank, s.to_phase, s.to_group, s.to_slot
+         FROM event e JOIN progression_rule_step s ON s.rule_id = e.rule_id
+        WHERE e.event_id = ?`,
+    ),
+    competitionSteps: db.prepare(
+      `SELECT e.event_id, s.from_phase, s.from_group, s.from_rank, s.to_phase, s.to_group,
+              s.to_slot
+         FROM event e JOIN progression_rule_step s ON s.rule_id = e.rule_id
+        WHERE e.competition_id = ?`,
+    ),
   };
 }
 
@@ -170,13 +187,49 @@ export function summarizeEntrants(
   return summaries;
 }
 
+/**
+ * For each heat, the best final place its athletes can still reach: the lowest base rank
+ * of a classification pool at the end of any path of rule steps out of the heat (a group-0
+ * step reads the whole phase, so it leaves every heat of it). Null where no path ends in
+ * a pool.
+ */
+export function bestPlaceOfHeat(
+  steps: readonly RuleStep[],
+): (phase: string, group: number) => number | null {
+  const out = new Map<string, RuleStep[]>();
+  for (const st of steps) {
+    const key = `${st.from_phase}|${st.from_group}`;
+    const list = out.get(key);
+    if (list) list.push(st);
+    else out.set(key, [st]);
+  }
+  const memo = new Map<string, number | null>();
+  const best = (phase: string, group: number): number | null => {
+    const key = `${phase}|${group}`;
+    if (memo.has(key)) return memo.get(key) ?? null;
+    memo.set(key, null); // a rule that loops back finds no place through the loop
+    let place: number | null = null;
+    for (const st of [
+      ...(out.get(key) ?? []),
+      ...(group === 0 ? [] : (out.get(`${phase}|0`) ?? [])),
+    ]) {
+      const reached = st.to_phase === "RESULT" ? st.to_slot : best(st.to_phase, st.to_group);
+      if (reached !== null && (place === null || reached < place)) place = reached;
+    }
+    memo.set(key, place);
+    return place;
+  };
+  return best;
+}
+
 function depthOf(s: EntrantSummary): number {
   return s.deepestPhase === null ? -1 : (DEPTH[s.deepestPhase] as number);
 }
 
 /**
  * Provisional order: furthest phase first; in the finals the Final above the Small Final;
- * then the rank in that phase, then the Time Trial time (missing ones last); fully equal
+ * then heats bound for better places first (placing semi-finals after the main ones); then
+ * the rank in that phase, then the Time Trial time (missing ones last); fully equal
  * entrants keep entry order. So both semi-final winners come first, then both runners-up.
  */
 export function compareProvisional(a: EntrantSummary, b: EntrantSummary): number {
@@ -186,6 +239,8 @@ export function compareProvisional(a: EntrantSummary, b: EntrantSummary): number
     const heat = (a.deepestRow?.group_no ?? 1) - (b.deepestRow?.group_no ?? 1);
     if (heat !== 0) return heat;
   }
+  const bound = (a.bestPlace ?? BIG) - (b.bestPlace ?? BIG);
+  if (bound !== 0) return bound;
   const rank = (a.deepestRow?.rank ?? BIG) - (b.deepestRow?.rank ?? BIG);
   if (rank !== 0) return rank;
   const time = (a.ttTimeMs ?? BIG) - (b.ttTimeMs ?? BIG);
@@ -221,13 +276,25 @@ function printable(s: EntrantSummary, rank: number | null, provisional: boolean)
   };
 }
 
-/** Classifies one event from its entrants (in entry order) and every result row. */
+/**
+ * Classifies one event from its entrants (in entry order), every result row and the steps
+ * of its rule (none: heats of one phase are not told apart).
+ */
 export function classifyEntrants(
   entrants: readonly EventEntrant[],
   results: readonly EventResultRow[],
   options: ClassifyOptions = {},
+  steps: readonly RuleStep[] = [],
 ): EventClassification {
   const summaries = summarizeEntrants(entrants, results);
+  if (steps.length > 0) {
+    const bestPlace = bestPlaceOfHeat(steps);
+    for (const s of summaries) {
+      const row = s.deepestRow;
+      const place = row ? bestPlace(row.phase, row.group_no ?? 1) : null;
+      if (place !== null) s.bestPlace = place;
+    }
+  }
   const placed = new Set<EntrantSummary>();
   const notes: string[] = [];
   let status: ClassificationStatus = "PENDING";
@@ -281,7 +348,8 @@ export function classifyEvent(
   const s = statements(db);
   const entrants = s.eventEntrants.all(event.event_id) as EventEntrant[];
   const results = s.eventResults.all(event.event_id) as EventResultRow[];
-  return classifyEntrants(entrants, results, options);
+  const steps = s.eventSteps.all(event.event_id) as RuleStep[];
+  return classifyEntrants(entrants, results, options, steps);
 }
 
 export interface CompetitionResultsOptions extends ClassifyOptions {
@@ -317,6 +385,9 @@ export function buildCompetitionResults(
   const resultsByEvent = groupByEvent(
     s.competitionResults.all(competitionId) as (EventResultRow & { event_id: string })[],
   );
+  const stepsByEvent = groupByEvent(
+    s.competitionSteps.all(competitionId) as (RuleStep & { event_id: string })[],
+  );
 
   return {
     competition,
@@ -330,6 +401,7 @@ export function buildCompetitionResults(
         entrantsByEvent.get(e.event_id) ?? [],
         resultsByEvent.get(e.event_id) ?? [],
         options,
+        stepsByEvent.get(e.event_id) ?? [],
       ),
     })),
   };

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   buildCompetitionResults,
@@ -8,6 +10,8 @@ import {
   EVENT_RESULTS_SQL,
 } from "../../src/lib/competition-results.js";
 import type { DB } from "../../src/lib/db.js";
+import { applyProgression, compileOfficialResult } from "../../src/lib/progression.js";
+import { importRuleJson } from "../../src/lib/rules.js";
 import {
   addPenalty,
   addRow,
@@ -16,6 +20,7 @@ import {
   fixture,
   newCompetition,
   newEvent,
+  setRule,
 } from "./results-fixture.js";
 
 /** Ten athletes: everyone in the Time Trial (rank = bib, faster with a lower bib). */
@@ -200,6 +205,68 @@ describe("classifyEvent", () => {
       unclassified: [],
       notes: [],
     });
+  });
+});
+
+describe("provisional order under the event's rule", () => {
+  const RULES_DIR = join(import.meta.dirname, "..", "..", "src", "rules");
+  const shipped = (file: string) => JSON.parse(readFileSync(join(RULES_DIR, file), "utf8"));
+
+  /** Every heat of a phase ranked in slot order (slot 1 wins). */
+  function rankInSlotOrder(f: Fixture, phase: string): void {
+    f.db
+      .prepare("UPDATE result SET rank = slot_no WHERE event_id = ? AND phase = ?")
+      .run(f.eventId, phase);
+  }
+
+  /** A full field raced by the shipped rule up to and including `lastPhase`. */
+  function racedUpTo(file: string, athletes: number, lastPhase: string): Fixture {
+    const f = fixture(Array.from({ length: athletes }, (_, i) => i + 1));
+    setRule(f.db, f.eventId, importRuleJson(f.db, shipped(file)).ruleId);
+    timeTrialOf(f);
+    for (const phase of ["TT", "Q", "RQ", "QF", "SF"]) {
+      if (phase !== "TT") rankInSlotOrder(f, phase);
+      if (phase === lastPhase) break;
+      applyProgression(f.db, f.eventId, phase);
+    }
+    return f;
+  }
+
+  it.each([
+    ["rule_19-20_athletes.json", 20],
+    ["rule_28_athletes_exact.json", 28],
+  ])(
+    "%s, stopped after the semi-finals, places everyone out as the official result will",
+    (file, n) => {
+      const f = racedUpTo(file, n, "SF");
+      const provisional = classifyEvent(f.db, { event_id: f.eventId });
+      expect(provisional.status).toBe("PROVISIONAL");
+      // The four finalists-to-be come from the main semi-finals, then the placing brackets.
+      const semi = (row: { eliminated_phase: string | null; eliminated_group: number | null }) =>
+        row.eliminated_phase === "SF" ? `SF${row.eliminated_group}` : row.eliminated_phase;
+      expect(provisional.rows.slice(0, 8).map(semi).sort()).toEqual([
+        ...Array(4).fill("SF1"),
+        ...Array(4).fill("SF2"),
+      ]);
+
+      compileOfficialResult(f.db, f.eventId);
+      const official = classifyEvent(f.db, { event_id: f.eventId });
+      const placeOf = new Map(official.rows.map((r) => [r.bib, r.rank]));
+      const outPlaces = provisional.rows
+        .filter((r) => placeOf.has(r.bib))
+        .map((r) => [r.bib, r.rank, placeOf.get(r.bib)]);
+      expect(outPlaces).toHaveLength(n - 4);
+      for (const [bib, shown, place] of outPlaces) expect(shown, `bib ${bib}`).toBe(place);
+    },
+  );
+
+  it("keeps heats apart only by rank and time for an event without a rule", () => {
+    const f = fixture([1, 2, 3, 4, 5, 6, 7, 8]);
+    timeTrialOf(f);
+    heatOf(f, "SF", 1, [1, 4, 5, 8], true);
+    heatOf(f, "SF", 3, [2, 3, 6, 7], true);
+    const c = classifyEvent(f.db, { event_id: f.eventId });
+    expect(bibs(c.rows)).toEqual(["1", "2", "3", "4", "5", "6", "7", "8"]);
   });
 });
 
