@@ -362,8 +362,17 @@ describe("Setup tables whose rows change places", () => {
 
   it("shows each competition's own values after a new start date moves it up the list", async () => {
     await activeCompetition();
-    await createCompetition(server, { competition_name: "Summer Cup", start_date: "2026-07-01" });
-    await createCompetition(server, { competition_name: "Spring Cup", start_date: "2026-05-01" });
+    await createCompetition(server, {
+      competition_name: "Summer Cup",
+      start_date: "2026-07-01",
+      end_date: "2026-07-02",
+    });
+    // Ends late enough for its start to move past the others'.
+    await createCompetition(server, {
+      competition_name: "Spring Cup",
+      start_date: "2026-05-01",
+      end_date: "2026-08-02",
+    });
     const setup = await open("/setup.html");
     const fields = ["competition_name", "start_date"];
     await expect

@@ -677,6 +677,19 @@ describe("Section 3: athletes", () => {
     await expect(remove.getAttribute("title")).resolves.toBe(
       "Time Trial has recorded times — event already started",
     );
+
+    // A late entry holds no slot: its removal shifts nobody, so it stays possible.
+    await upload(comp, ["K1M;3;Cy;Cole;;FIN"]);
+    await page.reload();
+    await expect.poll(() => tableRows().count()).toBe(2);
+    const buttons = section("athletes").locator("tbody button");
+    await expect
+      .poll(() => buttons.evaluateAll((bs) => bs.map((b) => (b as HTMLButtonElement).disabled)))
+      .toEqual([true, false]);
+    await tableRows().nth(1).getByRole("button", { name: "Remove" }).click();
+    await expectNote("#athletes", "Athlete removed from event.", true);
+    await expect.poll(() => tableRows().count()).toBe(1);
+    await screenshot(page, "setup-late-entry-removed");
   });
 });
 

@@ -28,7 +28,17 @@ const EDITABLE_FIELDS = [
 // The CHECKs of these columns let 2.5 or "abc" through; they are refused before the write.
 const WHOLE_NUMBER_FIELDS: readonly string[] = ["gates", "sort_order", "current_group"];
 
+const GATES_MESSAGE = "Gates must be between 1 and 8.";
+
+/** A course has one to eight judged gates; none at all is no course either. */
+function gatesValue(value: unknown): number {
+  const gates = wholeNumberOrNull("gates", value);
+  if (gates === null || gates < 1 || gates > 8) throw new Error(GATES_MESSAGE);
+  return gates;
+}
+
 function editValue(field: string, value: unknown): string | number | null {
+  if (field === "gates") return gatesValue(value);
   return WHOLE_NUMBER_FIELDS.includes(field)
     ? wholeNumberOrNull(field, value)
     : bindable(field, value);
@@ -96,7 +106,7 @@ export function registerEventRoutes(routes: RouteTable, db: DB, notify: Notify):
           competition_id: competitionId,
           event_code: bindable("event_code", b.event_code),
           event_name: bindable("event_name", b.event_name),
-          gates: wholeNumberOrNull("gates", b.gates),
+          gates: gatesValue(b.gates),
           rule_id: idOrNull(b.rule_id),
           sort_order: sortOrder,
         });

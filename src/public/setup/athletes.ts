@@ -14,8 +14,10 @@ export interface AthletesSection extends Section {
 export function athletesSection(ctx: SetupContext, el: HTMLElement): AthletesSection {
   let eventId = "";
   let entries: Entry[] = [];
-  /** Removing someone once the Time Trial has times would shift everyone's slots. */
+  /** Removing someone who holds a slot once the Time Trial has times would shift the slots. */
   let started = false;
+  /** Bibs with a Time Trial slot; a late entry without one can still be removed. */
+  let slotted = new Set<string>();
   let tableNote: Note | null = null;
   let uploadNote: Note | null = null;
   /** A second click while the file is on its way would report every line as a taken bib. */
@@ -26,18 +28,21 @@ export function athletesSection(ctx: SetupContext, el: HTMLElement): AthletesSec
     if (forEvent === "") {
       entries = [];
       started = false;
+      slotted = new Set();
       self.render();
       return;
     }
     try {
       const list = await getJson<Entry[]>(withQuery("/api/athletes", { event_id: forEvent }));
       let hasTimes = false;
+      let bibs = new Set<string>();
       try {
-        const rows = await getJson<{ time_ms: number | null; split_time_ms: number | null }[]>(
-          withQuery("/api/phase", { event_id: forEvent, phase: "TT", group_no: 1 }),
-        );
+        const rows = await getJson<
+          { bib: string; time_ms: number | null; split_time_ms: number | null }[]
+        >(withQuery("/api/phase", { event_id: forEvent, phase: "TT", group_no: 1 }));
         // A split reading counts as a recorded run even while its time is cleared.
         hasTimes = rows.some((r) => r.time_ms != null || r.split_time_ms != null);
+        bibs = new Set(rows.map((r) => r.bib));
       } catch (err) {
         // Unknown counts as not started; the server still refuses a removal after the start.
         console.warn("Could not read the Time Trial of this event:", err);
@@ -45,6 +50,7 @@ export function athletesSection(ctx: SetupContext, el: HTMLElement): AthletesSec
       if (forEvent !== eventId) return; // another event was chosen meanwhile
       entries = list;
       started = hasTimes;
+      slotted = bibs;
     } catch (err) {
       tableNote = errorNote(err);
     }
@@ -126,17 +132,20 @@ export function athletesSection(ctx: SetupContext, el: HTMLElement): AthletesSec
     await Promise.all([ctx.reloadEvents(), loadTable()]);
   }
 
-  const row = (a: Entry) => html`<tr>
+  const row = (a: Entry) => {
+    const locked = started && slotted.has(a.bib);
+    return html`<tr>
     <td class="num">${a.bib}</td>
     <td>${a.first_name ?? ""} ${a.last_name ?? ""}</td>
     <td>${a.club ?? ""}</td>
     <td>${a.country ?? ""}</td>
     <td>
-      <button type="button" class="secondary" ?disabled=${started}
-        title=${started ? "Time Trial has recorded times — event already started" : ""}
+      <button type="button" class="secondary" ?disabled=${locked}
+        title=${locked ? "Time Trial has recorded times — event already started" : ""}
         @click=${() => removeEntry(a)}>Remove</button>
     </td>
   </tr>`;
+  };
 
   const view = () => html`
     <div class="toolbar">

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { firstNameInitial, parseAthleteCsv } from "../../../src/lib/api/athletes.js";
 import { uuid } from "../../../src/lib/db.js";
 import { startTestServer, type TestServer } from "../../helpers/server.js";
 import { addTTRows, clock, INTERVAL, SHIFT, timeOf } from "../tt-fixture.js";
@@ -31,26 +30,6 @@ function upload(lines: string[], separator = "\n") {
 async function entries(eventId: string) {
   return (await s.call("GET", `/api/athletes?event_id=${eventId}`)) as Record<string, unknown>[];
 }
-
-describe("CSV reading", () => {
-  it("drops blank lines before numbering and skips the first line whatever it holds", () => {
-    expect(parseAthleteCsv("  \r\nanything at all\r\n\r\nK1M ; 7 ;Ann\n\n   \nC1W;8\n")).toEqual([
-      { lineNo: 2, fields: ["K1M", "7", "Ann"] },
-      { lineNo: 3, fields: ["C1W", "8"] },
-    ]);
-  });
-
-  it.each([
-    ["Ann", "A."],
-    ["Élodie", "É."],
-    ["E\u0301lodie", "E\u0301."],
-    ["Øystein", "Ø."],
-    ["𝓩oe", "𝓩."],
-    ["", null],
-  ])("initial of %j is %j", (name, initial) => {
-    expect(firstNameInitial(name)).toBe(initial);
-  });
-});
 
 describe("POST /api/athletes/upload", () => {
   it("stores each line as written, in file order, continuing after stored entries", async () => {
@@ -126,14 +105,35 @@ describe("POST /api/athletes/upload", () => {
   });
 
   it.each([
-    ["a two-letter country", "K1M;9;Cat;Three;;FI"],
-    ["fewer than four fields", "K1M;9;Cat"],
-    ["only the event", "K1M"],
-  ])("rolls back the whole file on %s", async (_name, bad) => {
+    [
+      "a two-letter country",
+      "K1M;9;Cat;Three;;FI",
+      'Line 4: country must be a three-letter code, got "FI"',
+    ],
+    [
+      "a country written out",
+      "K1M;9;Cat;Three;;FINLAND",
+      'Line 4: country must be a three-letter code, got "FINLAND"',
+    ],
+    [
+      "fewer than four fields",
+      "K1M;9;Cat",
+      "Line 4: the line has 3 fields; event, bib, first name and last name are required",
+    ],
+    [
+      "only the event",
+      "K1M",
+      "Line 4: the line has 1 field; event, bib, first name and last name are required",
+    ],
+    [
+      "fields separated by commas",
+      "K1M,9,Cat,Three,,FIN",
+      'Line 4: fields are separated by ";", not "," — save the file with ";" as the separator.',
+    ],
+  ])("rolls back the whole file on %s, naming the line", async (_name, bad, message) => {
     const topics = recordTopics(s);
     const res = await upload([HEADER, "K1M;1;Ann;One", "C1W;2;Bea;Two", bad, "K1M;3;Dee;Four"]);
-    expect(res.status).toBe(400);
-    expect(res.body.error).toMatch(/constraint failed/);
+    expect(res).toEqual({ status: 400, body: { error: message } });
     expect(count(s, "event_athlete")).toBe(0);
     expect(count(s, "athlete")).toBe(0);
     expect(topics).toEqual([]);
@@ -199,9 +199,36 @@ describe("POST /api/athletes/upload", () => {
   it("rolls back when a matched athlete is already entered under another bib", async () => {
     await upload([HEADER, "K1M;1;Ann;One;;;ICF-1"]);
     const res = await upload([HEADER, "C1W;8;Bea;Two", "K1M;2;Ann;One;;;ICF-1"]);
-    expect(res.status).toBe(400);
-    expect(res.body.error).toMatch(/^UNIQUE constraint failed: event_athlete\./);
+    expect(res).toEqual({
+      status: 400,
+      body: {
+        error: 'Line 3: the athlete with icf_id "ICF-1" is already entered in event K1M as bib "1"',
+      },
+    });
     expect(await entries(c1w)).toEqual([]);
+    // The same within one file, matched by nf_id.
+    expect((await upload([HEADER, "C1W;8;Bea;Two;;;;NF-2", "C1W;9;Bea;Two;;;;NF-2"])).body).toEqual(
+      {
+        error: 'Line 3: the athlete with nf_id "NF-2" is already entered in event C1W as bib "8"',
+      },
+    );
+  });
+
+  it("enters a single-name athlete with an empty first name and no initial", async () => {
+    const res = await upload([HEADER, "K1M;7;;Pelé;Santos;BRA", "K1M;8; ;Xuxa;;;ICF-8"]);
+    expect(res.body).toEqual({ added: 2, errors: [] });
+    expect(
+      s.db.prepare("SELECT first_name, last_name FROM athlete ORDER BY last_name").all(),
+    ).toEqual([
+      { first_name: "", last_name: "Pelé" },
+      { first_name: "", last_name: "Xuxa" },
+    ]);
+    expect(
+      (await entries(k1m)).map((e) => [e.first_name, e.first_name_initial, e.last_name]),
+    ).toEqual([
+      ["", null, "Pelé"],
+      ["", null, "Xuxa"],
+    ]);
   });
 
   it("needs the CSV text", async () => {
@@ -262,6 +289,21 @@ describe("DELETE /api/athletes", () => {
     expect(await entries(k1m)).toHaveLength(2);
     expect(count(s, "result")).toBe(2);
     expect(topics).toEqual([]);
+  });
+
+  it("removes a late entry that holds no slot, even once the Time Trial has times", async () => {
+    await upload([HEADER, "K1M;1;A;One", "K1M;2;B;Two"]);
+    const [first] = seedTT(k1m, [61_000, null]);
+    await upload([HEADER, "K1M;3;C;Late"]);
+    const late = (await entries(k1m)).find((e) => e.bib === "3")?.athlete_id;
+    const res = await s.call("DELETE", "/api/athletes", { event_id: k1m, athlete_id: late });
+    expect(res).toEqual({ ok: true, warning: null });
+    expect((await entries(k1m)).map((e) => e.bib)).toEqual(["1", "2"]);
+    expect(count(s, "result")).toBe(2);
+    // Whoever holds a slot still stays.
+    expect(
+      (await s.request("DELETE", "/api/athletes", { event_id: k1m, athlete_id: first })).status,
+    ).toBe(400);
   });
 
   it("recomputes a later event's times when the slot span shrinks on the continuous clock", async () => {

@@ -106,7 +106,9 @@ describe("listing and creating events", () => {
 
   it.each([
     ["a code in use", { event_code: "K1M" }, "That event code is already in use."],
-    ["nine gates", { gates: 9 }, /^CHECK constraint failed/],
+    ["nine gates", { gates: 9 }, "Gates must be between 1 and 8."],
+    ["no gates", { gates: 0 }, "Gates must be between 1 and 8."],
+    ["a missing gate count", { gates: undefined }, "Gates must be between 1 and 8."],
     ["no name", { event_name: undefined }, "NOT NULL constraint failed: event.event_name"],
     ["an unknown rule", { rule_id: "nope" }, "FOREIGN KEY constraint failed"],
     ["an unknown competition", { competition_id: "nope" }, "FOREIGN KEY constraint failed"],
@@ -212,6 +214,8 @@ describe("PATCH /api/events", () => {
     [{ live_tracking: 2 }, /^CHECK constraint failed/],
     [{ live_tracking: true }, "live_tracking must be a text or a number"],
     [{ event_name: null }, "NOT NULL constraint failed: event.event_name"],
+    [{ gates: 9 }, "Gates must be between 1 and 8."],
+    [{ gates: null }, "Gates must be between 1 and 8."],
   ])("refuses %j", async (fields, message) => {
     const e = await createEvent(s, c, "K1M");
     const res = await s.request("PATCH", "/api/events", { event_id: e, ...fields });
