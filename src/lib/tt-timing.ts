@@ -239,3 +239,42 @@ export function recomputeAfterStructuralChange(
   if (unresolved.length === 0) return null;
   return `${unresolved.length} Time Trial time(s) could not be recalculated on the shared clock and have been cleared — their split readings are still on file. Affected: ${labelList(unresolved)}.`;
 }
+
+/** A result row as an edit left it, with its event's competition. */
+export interface EditedRow {
+  result_id: string;
+  event_id: string;
+  competition_id: string;
+  phase: string;
+  slot_no: number;
+  split_time_ms: number | null;
+}
+
+/**
+ * How a row's time follows from an edit of its slot or split reading: on the continuous
+ * clock a moved slot moves every later start, so the whole competition is recomputed and
+ * the times it cannot keep are named in the returned warning; otherwise a Time Trial row
+ * with a split reading gets its time from it (a split before the start refuses the edit).
+ */
+export function timeAfterEdit(
+  db: DB,
+  row: EditedRow,
+  changed: { slot: boolean; split: boolean },
+): string | null {
+  if (!changed.slot && !changed.split) return null;
+  const clock = ttClockContext(db, row.competition_id);
+  if (clock?.continuous && changed.slot) {
+    return recomputeAfterStructuralChange(db, row.competition_id);
+  }
+  if (clock && row.phase === "TT" && row.split_time_ms !== null) {
+    const time = computeTTResultTimeMs(
+      row.split_time_ms,
+      row.slot_no,
+      clock.startIntervalMs,
+      clock.timeShiftMs,
+      priorSlotsOf(clock, row.event_id),
+    );
+    statements(db).setTime.run({ time, id: row.result_id });
+  }
+  return null;
+}

@@ -6,6 +6,7 @@ import {
   recomputeAfterStructuralChange,
   recomputeTTTimes,
   splitTimingEnabled,
+  timeAfterEdit,
   ttClockContext,
   ttPriorSlotsByEvent,
   ttStartOffsetMs,
@@ -290,5 +291,55 @@ describe("recomputation after a structural change", () => {
       "1 Time Trial time(s) could not be recalculated on the shared clock and have been cleared — their split readings are still on file. Affected: B bib 101 (slot 1).",
     );
     expect(timeOf(db, b1 as string)).toEqual({ time_ms: null, split_time_ms: clock("6:30.00") });
+  });
+});
+
+describe("a row's time after an edit", () => {
+  let db: DB;
+  beforeEach(() => {
+    db = open(":memory:");
+  });
+  afterEach(() => db.close());
+
+  /** Event A (slots 1-2) then B; B's slot 1 holds a split read at 8:15.00. */
+  function edited(settings: Parameters<typeof addCompetition>[1], phase = "TT") {
+    const c = addCompetition(db, settings);
+    const a = addEvent(db, c, "A", 1);
+    const b = addEvent(db, c, "B", 2);
+    addTTRows(db, a, [{ slot: 1 }, { slot: 2 }]);
+    const [id] = addTTRows(db, b, [{ slot: 1, split: clock("8:15.00"), time: 1 }]) as [string];
+    db.prepare("UPDATE result SET phase = ? WHERE result_id = ?").run(phase, id);
+    const row = { result_id: id, event_id: b, competition_id: c, phase, slot_no: 1 };
+    return { id, row: { ...row, split_time_ms: clock("8:15.00") } };
+  }
+
+  it.each([
+    ["a split on the per-event clock", { continuous: 0 as const }, "TT", { split: true }, 195_000],
+    ["a slot on the per-event clock", { continuous: 0 as const }, "TT", { slot: true }, 195_000],
+    ["a split on the continuous clock", { continuous: 1 as const }, "TT", { split: true }, 75_000],
+    ["a slot on the continuous clock", { continuous: 1 as const }, "TT", { slot: true }, 75_000],
+    ["a split of a heat row", { continuous: 0 as const }, "QF", { split: true }, 1],
+    ["a split without split timing", { interval: null }, "TT", { split: true }, 1],
+    ["a field that moves no time", { continuous: 1 as const }, "TT", {}, 1],
+  ])("%s gives time %i", (_name, settings, phase, changed, time) => {
+    const { id, row } = edited(settings, phase);
+    expect(timeAfterEdit(db, row, { slot: false, split: false, ...changed })).toBeNull();
+    expect(timeOf(db, id).time_ms).toBe(time);
+  });
+
+  it("refuses a split before the athlete's start; a slot moved on the continuous clock warns instead", () => {
+    const { row } = edited({ continuous: 0 });
+    expect(() =>
+      timeAfterEdit(db, { ...row, split_time_ms: clock("4:00.00") }, { slot: false, split: true }),
+    ).toThrow("Split time is before this athlete's start");
+    const continuous = edited({ continuous: 1 });
+    db.prepare("UPDATE result SET split_time_ms = ? WHERE result_id = ?").run(
+      clock("6:30.00"),
+      continuous.id,
+    );
+    expect(timeAfterEdit(db, continuous.row, { slot: true, split: false })).toMatch(
+      /^1 Time Trial time\(s\) could not be recalculated/,
+    );
+    expect(timeOf(db, continuous.id).time_ms).toBeNull();
   });
 });

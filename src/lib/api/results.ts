@@ -6,12 +6,7 @@ import { verifyGateJudgeToken } from "../gate-judge-auth.js";
 import { LOG_IN_AGAIN_MESSAGE } from "../http-server.js";
 import type { Notify } from "../notify.js";
 import { type Body, type Caller, HttpError, type RouteTable } from "../routes.js";
-import {
-  computeTTResultTimeMs,
-  priorSlotsOf,
-  recomputeAfterStructuralChange,
-  ttClockContext,
-} from "../tt-timing.js";
+import { recomputeAfterStructuralChange, timeAfterEdit } from "../tt-timing.js";
 import {
   bindable,
   bodyObject,
@@ -82,11 +77,11 @@ function signature(field: string, value: unknown, judge: GateJudge | null): stri
 
 export function registerResultRoutes(routes: RouteTable, db: DB, notify: Notify): void {
   const resultOf = db.prepare(
-    `SELECT r.event_id, r.phase, r.slot_no, r.split_time_ms, r.time_ms, e.competition_id, e.gates
+    `SELECT r.result_id, r.event_id, r.phase, r.slot_no, r.split_time_ms, r.time_ms, e.competition_id,
+            e.gates
        FROM result r JOIN event e ON e.event_id = r.event_id
       WHERE r.result_id = ?`,
   );
-  const setTime = db.prepare("UPDATE result SET time_ms = ? WHERE result_id = ?");
   const entryByBib = db.prepare(
     "SELECT athlete_id FROM event_athlete WHERE event_id = ? AND bib = ?",
   );
@@ -107,6 +102,7 @@ export function registerResultRoutes(routes: RouteTable, db: DB, notify: Notify)
   const updateResult = updateStatements(db, "result", "result_id");
 
   type ResultInfo = {
+    result_id: string;
     event_id: string;
     phase: string;
     slot_no: number;
@@ -153,25 +149,10 @@ export function registerResultRoutes(routes: RouteTable, db: DB, notify: Notify)
 
       const outcome = db.transaction(() => {
         statement.run(values);
-        let warning: string | null = null;
         const row = readResult(resultId);
-        if (row && (slotChanged || splitChanged)) {
-          const clock = ttClockContext(db, row.competition_id);
-          if (clock?.continuous && slotChanged) {
-            // A slot moved on the one shared stopwatch moves every later start; times it
-            // cannot keep are cleared and named rather than cleared silently.
-            warning = recomputeAfterStructuralChange(db, row.competition_id);
-          } else if (clock && row.phase === "TT" && row.split_time_ms !== null) {
-            const time = computeTTResultTimeMs(
-              row.split_time_ms,
-              row.slot_no,
-              clock.startIntervalMs,
-              clock.timeShiftMs,
-              priorSlotsOf(clock, row.event_id),
-            );
-            setTime.run(time, resultId);
-          }
-        }
+        const warning = row
+          ? timeAfterEdit(db, row, { slot: slotChanged, split: splitChanged })
+          : null;
         return { time_ms: readResult(resultId)?.time_ms ?? null, warning };
       })();
       notify("results");
