@@ -65,12 +65,21 @@ afterEach(async () => {
   await s.close();
 });
 
+/** Every shipped rule imported into the one database, as an installation holds them. */
+async function importAllRules(): Promise<Map<string, string>> {
+  const ids = new Map<string, string>();
+  for (const { file, rule } of ruleFiles) {
+    ids.set(file, (await s.call("POST", "/api/rules", rule)).ruleId);
+  }
+  expect((await s.call("GET", "/api/rules")).length).toBe(ruleFiles.length);
+  return ids;
+}
+
 async function newEvent(
   file: string,
   bibs: number[],
 ): Promise<{ competitionId: string; eventId: string }> {
-  const rule = JSON.parse(readFileSync(join(RULES_DIR, file), "utf8"));
-  const { ruleId } = await s.call("POST", "/api/rules", rule);
+  const ruleId = (await importAllRules()).get(file);
   const competitionId = await createCompetition(s);
   const eventId = await createEvent(s, competitionId, "K1W", { rule_id: ruleId, gates: 6 });
   await uploadEntries(s, competitionId, "K1W", bibs);
@@ -215,6 +224,31 @@ describe("a full event", () => {
     const overall = await s.call("GET", `/api/competition-results?competition_id=${competitionId}`);
     expect(overall.events[0]).toMatchObject({ status: "OFFICIAL", unclassified: [], notes: [] });
     expect(overall.events[0].rows).toHaveLength(n);
+  });
+
+  it("regenerates from the qualification without touching the quarter-final slots the Time Trial seeded", async () => {
+    s = await startTestServer();
+    const rnd = random(1920);
+    const bibs = Array.from({ length: 20 }, (_, i) => i + 1);
+    const { eventId } = await newEvent("rule_19-20_athletes.json", bibs);
+    await timeTrial(eventId, rnd);
+    await s.call("POST", "/api/progression", { event_id: eventId, from_phase: "TT" });
+    for (const heat of await heatsOf(eventId, "Q")) await runHeat(eventId, "Q", heat, rnd);
+    await s.call("POST", "/api/progression", { event_id: eventId, from_phase: "Q" });
+    const seeded = (await phaseRows(s, eventId, "QF")).filter((r) => r.slot_no !== 4);
+    expect(seeded).toHaveLength(12);
+
+    const again = await s.call("POST", "/api/progression", { event_id: eventId, from_phase: "Q" });
+    expect(again).toMatchObject({ created: 0, discard_rows: 8, discard_phases: ["RQ", "QF"] });
+    const regen = await s.call("POST", "/api/progression", {
+      event_id: eventId,
+      from_phase: "Q",
+      regenerate: true,
+    });
+    expect(regen.created).toBe(8);
+    const quarterFinals = await phaseRows(s, eventId, "QF");
+    expect(quarterFinals).toHaveLength(16);
+    expect(quarterFinals.filter((r) => r.slot_no !== 4)).toEqual(seeded);
   });
 
   it("leaves the slots of a DNS and a DSQ empty, noted, and both unclassified", async () => {
