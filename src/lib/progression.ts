@@ -55,7 +55,9 @@ function prepareStatements(db: DB) {
     ttTimes: db.prepare(
       "SELECT athlete_id, time_ms FROM result WHERE event_id = ? AND phase = 'TT'",
     ),
-    deleteRow: db.prepare("DELETE FROM result WHERE result_id = ?"),
+    deleteRows: db.prepare(
+      "DELETE FROM result WHERE result_id IN (SELECT value FROM json_each(?))",
+    ),
     unrankedHeats: db.prepare(
       `SELECT DISTINCT group_no FROM result
         WHERE event_id = ? AND phase = ? AND rank IS NULL AND status IS NULL
@@ -175,7 +177,7 @@ export function applyProgression(
     const notes: string[] = [];
     if (options.regenerate) {
       const discarded = rowsInFedSlots(s.eventRows.all(eventId) as SourceRow[], fed);
-      for (const r of discarded.rows) s.deleteRow.run(r.result_id);
+      s.deleteRows.run(JSON.stringify(discarded.rows.map((r) => r.result_id)));
       for (const phase of discarded.phases) {
         const n = discarded.rows.filter((r) => r.phase === phase).length;
         notes.push(
