@@ -1,7 +1,7 @@
 // Start lists of the registration service: reading its answer, the preview with every
 // problem marked, and the save into athletes and event entries. No HTTP here.
 import type { StarttiinCompetitor, StarttiinList, StarttiinPreview } from "../shared/api-types.js";
-import { firstNameInitial } from "./api/athletes.js";
+import { firstNameInitial } from "./athlete-import.js";
 import { type DB, preparedOnce, uuid } from "./db.js";
 
 export const SERVICE_NAME = "Starttiin";
