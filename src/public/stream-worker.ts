@@ -2,7 +2,7 @@
 // six connections to one server, and each open stream holds one of them for as long as
 // the tab lives: the Chief's sixth or seventh tab would wait forever for its first answer.
 // The tabs listen to this shared worker instead, which holds the only stream.
-import { STOP_LISTENING } from "./lib/stream-protocol.js";
+import { STOP_LISTENING, STREAM_DOWN } from "./lib/stream-protocol.js";
 
 interface SharedWorkerScope {
   onconnect: ((event: MessageEvent) => void) | null;
@@ -12,17 +12,24 @@ const ports = new Set<MessagePort>();
 let source: EventSource | null = null;
 /** Whether the stream is open now; a tab that joins then hears "connected" at once. */
 let isOpen = false;
+/** Whether an open stream dropped and has not come back yet. */
+let isDown = false;
 
 function follow(): void {
   if (source !== null) return;
   source = new EventSource("/api/stream");
   source.onmessage = (event: MessageEvent<string>) => {
-    if (event.data === "connected") isOpen = true;
+    if (event.data === "connected") {
+      isOpen = true;
+      isDown = false;
+    }
     for (const port of ports) port.postMessage(event.data);
   };
   // The browser reconnects by itself; the next "connected" tells every tab to catch up.
   source.onerror = () => {
     isOpen = false;
+    isDown = true;
+    for (const port of ports) port.postMessage(STREAM_DOWN);
   };
 }
 
@@ -33,6 +40,7 @@ function stopListening(port: MessagePort): void {
   source.close();
   source = null;
   isOpen = false;
+  isDown = false;
 }
 
 (self as unknown as SharedWorkerScope).onconnect = (event: MessageEvent) => {
@@ -44,4 +52,5 @@ function stopListening(port: MessagePort): void {
   };
   follow();
   if (isOpen) port.postMessage("connected");
+  else if (isDown) port.postMessage(STREAM_DOWN);
 };

@@ -240,3 +240,17 @@ export interface StarttiinSettings {
   /** Set by the environment of the server, which wins over the stored address. */
   from_environment: boolean;
 }
+
+/** POST "/api/gate-judge/login": the phone's token for that competition's writes. */
+export interface GateJudgeLogin {
+  ok: true;
+  competition_name: string;
+  token: string;
+}
+
+/** PATCH "/api/result": the row's time after the edit (computed from a split under split timing). */
+export interface ResultEdit {
+  ok: true;
+  time_ms: number | null;
+  warning: string | null;
+}

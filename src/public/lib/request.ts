@@ -17,11 +17,20 @@ export function setRequestHeaders(headers: Record<string, string>): void {
   extraHeaders = { ...headers };
 }
 
+export interface RequestOptions {
+  /**
+   * Gives up after this long and treats the request as unanswered (status 0). A phone on
+   * venue Wi-Fi that lost the network can otherwise wait minutes for its answer.
+   */
+  timeoutMs?: number;
+}
+
 // biome-ignore lint/suspicious/noExplicitAny: answers are untyped JSON; callers name their type
 export async function requestJson<T = any>(
   method: string,
   path: string,
   body?: unknown,
+  options: RequestOptions = {},
 ): Promise<T> {
   let res: Response;
   try {
@@ -30,13 +39,21 @@ export async function requestJson<T = any>(
       // Always JSON, also without a body: the server refuses other content types on changes.
       headers: { "Content-Type": "application/json", ...extraHeaders },
       body: body === undefined || method === "GET" ? undefined : JSON.stringify(body),
+      signal: options.timeoutMs === undefined ? undefined : AbortSignal.timeout(options.timeoutMs),
     });
   } catch (err) {
     // The browser's own text ("Failed to fetch") tells an official nothing.
     console.error(`${method} ${path} got no answer:`, err);
     throw new RequestError(unreachableMessage(method), 0);
   }
-  const text = await res.text();
+  let text: string;
+  try {
+    text = await res.text();
+  } catch (err) {
+    // The answer was cut off (time-out or dropped network): whether it was saved is unknown.
+    console.error(`${method} ${path} lost its answer:`, err);
+    throw new RequestError(unreachableMessage(method), 0);
+  }
   let data: unknown = null;
   if (text !== "") {
     try {
@@ -53,6 +70,11 @@ export async function requestJson<T = any>(
     );
   }
   return data as T;
+}
+
+/** True when the server never answered (stopped, network down, timed out), not when it refused. */
+export function isUnanswered(err: unknown): boolean {
+  return err instanceof RequestError && err.status === 0;
 }
 
 /** What a page says when the server did not answer at all (stopped, or the network is down). */

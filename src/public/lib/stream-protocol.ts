@@ -6,3 +6,9 @@ export const STREAM_WORKER = "/stream-worker.js";
 
 /** From a tab: it stops listening (its page is being closed). */
 export const STOP_LISTENING = "close";
+
+/**
+ * From the worker: the stream dropped and the browser is reconnecting. The server never
+ * sends it; the next "connected" says the stream is back.
+ */
+export const STREAM_DOWN = "disconnected";

@@ -2,7 +2,7 @@
 // one browser share a single stream through a shared worker (a browser holds only six
 // connections to one server); where there is no shared worker the page opens its own.
 // Either way the browser's EventSource reconnects by itself after a network drop.
-import { STOP_LISTENING, STREAM_WORKER } from "./stream-protocol.js";
+import { STOP_LISTENING, STREAM_DOWN, STREAM_WORKER } from "./stream-protocol.js";
 
 export type TopicHandler = (topic: string) => void;
 
@@ -14,16 +14,22 @@ export interface ChangeStream {
  * Calls `onTopic` for every topic in `topics` ("*" for all). `onReconnect` runs whenever
  * the stream (re)opens: after a drop, since changes made meanwhile were not heard, and
  * once when it first opens, since the page's first read went out before it listened.
+ * `onDrop` runs when an open stream drops, while the browser tries to reconnect.
  */
 export function followChanges(
   topics: readonly string[],
   onTopic: TopicHandler,
   onReconnect?: () => void,
+  onDrop?: () => void,
 ): ChangeStream {
   const all = topics.includes("*");
   const hear = (topic: string) => {
     if (topic === "connected") {
       onReconnect?.();
+      return;
+    }
+    if (topic === STREAM_DOWN) {
+      onDrop?.();
       return;
     }
     if (all || topics.includes(topic)) onTopic(topic);
@@ -34,6 +40,7 @@ export function followChanges(
 function ownStream(hear: TopicHandler): ChangeStream {
   const source = new EventSource("/api/stream");
   source.onmessage = (event: MessageEvent<string>) => hear(event.data);
+  source.onerror = () => hear(STREAM_DOWN);
   return { close: () => source.close() };
 }
 

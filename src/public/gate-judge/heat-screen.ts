@@ -1,0 +1,279 @@
+// Screen 3: the heat the Chief made active for the chosen event, refreshed every 8 seconds
+// and on every change the stream announces; a field being typed in is never redrawn.
+import { html, render, type TemplateResult } from "lit-html";
+import type { EventRow, PhaseRow, ResultEdit, TtClock } from "../../shared/api-types.js";
+import type { Penalty } from "../../shared/display.js";
+import { parseTypedTime } from "../../shared/time.js";
+import { redrawWhenIdle } from "../lib/focus-hold.js";
+import { withQuery } from "../lib/request.js";
+import { isTokenRefused, isUnanswered, read, write, writeFailureText } from "./api.js";
+import { type FinishField, finishBody, parseFinishPos } from "./finish-body.js";
+import { penaltyAfter, penaltyBody } from "./penalty-body.js";
+import { emptyHeat, type HeatView, state } from "./state.js";
+
+export const POLL_MS = 8000;
+
+export interface HeatActions {
+  /** Redraws what lies outside the heat (the offline banner). */
+  redrawFrame(): void;
+  tokenRefused(): void;
+  changeGate(): void;
+  logOut(): void;
+}
+
+export interface HeatScreen {
+  enter(): void;
+  leave(): void;
+  refresh(): Promise<void>;
+  drawTop(): void;
+}
+
+export function heatScreen(
+  top: HTMLElement,
+  body: HTMLElement,
+  links: HTMLElement,
+  act: HeatActions,
+): HeatScreen {
+  let poll: ReturnType<typeof setInterval> | null = null;
+  // Each refresh takes a number; an answer that a later refresh overtook is dropped.
+  let latest = 0;
+  let reads = 0;
+  const busy = new Set<string>();
+  const unsent = new WeakSet<HTMLInputElement>();
+  const saving = new WeakSet<HTMLInputElement>();
+
+  function statusBar(): TemplateResult {
+    const heat = state.heat;
+    const where =
+      state.gate === "finish"
+        ? html`<span id="gateLabel">Finish line</span>`
+        : html`<span id="gateLabel">Gate <strong>${state.gate}</strong></span>`;
+    const label =
+      heat.waiting || heat.phase === null ? "" : `${heat.phase} — Heat ${heat.group ?? ""}`;
+    return html`<div class="status-bar">${where}<span id="heatLabel">${label}</span></div>`;
+  }
+
+  function drawTop(): void {
+    render(
+      html`${statusBar()}<p class="error-line" id="heatError" role="alert">${state.heatError}</p>`,
+      top,
+    );
+  }
+
+  function bodyView(): TemplateResult {
+    const heat = state.heat;
+    if (heat.waiting) {
+      return html`<p class="waiting">Waiting for the Chief of Scoring to set the active heat…</p>`;
+    }
+    if (state.gate === "finish") {
+      return finishBody(heat.rows, heat.clock, { busy, save, leave, toggleDnf });
+    }
+    return penaltyBody(heat.rows, state.gate ?? 0, { busy, tap });
+  }
+
+  /** Waits while the judge types in a field of the heat; the page says so in `data-held`. */
+  function drawBody(): void {
+    let drew = false;
+    redrawWhenIdle(body, () => {
+      drew = true;
+      delete body.dataset.held;
+      render(bodyView(), body);
+    });
+    if (!drew) body.dataset.held = "true";
+  }
+
+  function showError(text: string): void {
+    state.heatError = text;
+    drawTop();
+  }
+
+  function writeFailed(err: unknown): void {
+    console.error(err);
+    if (isTokenRefused(err)) {
+      act.tokenRefused();
+      return;
+    }
+    showError(writeFailureText(err));
+  }
+
+  async function readHeat(): Promise<HeatView> {
+    const competition = state.competition;
+    const events = await read<EventRow[]>(
+      withQuery("/api/events", { competition_id: competition?.id }),
+    );
+    const ev = events.find((e) => e.event_id === state.eventId);
+    if (!ev || ev.current_phase === null || ev.current_phase === "") return emptyHeat();
+    const phase = ev.current_phase;
+    const group = ev.current_group;
+    const rows = await read<PhaseRow[]>(
+      withQuery("/api/phase", { event_id: ev.event_id, phase, group_no: group }),
+    );
+    let clock: TtClock | null = null;
+    if (state.gate === "finish" && phase === "TT") {
+      try {
+        const answer = await read<TtClock>(withQuery("/api/tt-clock", { event_id: ev.event_id }));
+        if (answer.enabled) clock = answer;
+      } catch (err) {
+        // Without the clock the judge can still type run times directly.
+        console.warn("Split timing unknown; direct time entry:", err);
+      }
+    }
+    return { waiting: false, phase, group, rows, clock };
+  }
+
+  async function refresh(): Promise<void> {
+    if (state.screen !== "heat") return;
+    const mine = ++latest;
+    try {
+      const heat = await readHeat();
+      if (mine !== latest || state.screen !== "heat") return;
+      state.heat = heat;
+      if (state.readUnanswered) {
+        state.readUnanswered = false;
+        act.redrawFrame();
+      }
+      drawTop();
+      drawBody();
+    } catch (err) {
+      if (mine !== latest || state.screen !== "heat") return;
+      console.error(err);
+      if (isUnanswered(err)) {
+        state.readUnanswered = true;
+        act.redrawFrame();
+      } else {
+        showError((err as Error).message);
+      }
+    } finally {
+      // Tests and a curious Chief can see that a read finished.
+      reads++;
+      body.dataset.reads = String(reads);
+    }
+  }
+
+  async function tap(row: PhaseRow, code: Penalty): Promise<void> {
+    const gate = state.gate;
+    if (busy.has(row.result_id) || typeof gate !== "number") return;
+    busy.add(row.result_id);
+    drawBody();
+    const current = row[`gate${gate}`] ?? null;
+    const revoke = current === code;
+    try {
+      if (revoke) {
+        await write("POST", "/api/penalty/revoke", {
+          result_id: row.result_id,
+          gate_no: gate,
+          revoked_by: `gate-judge:${gate}`,
+        });
+      } else {
+        await write("POST", "/api/penalty", {
+          result_id: row.result_id,
+          gate_no: gate,
+          penalty: code,
+          issued_by: `gate-judge:${gate}`,
+        });
+      }
+      // The server has it: show it at once, and keep the card closed to taps until the
+      // heat is read again, so a quick second tap acts on what is really in force.
+      row[`gate${gate}`] = penaltyAfter(current, code, revoke);
+      showError("");
+      await refresh();
+    } catch (err) {
+      writeFailed(err);
+    } finally {
+      busy.delete(row.result_id);
+      drawBody();
+    }
+  }
+
+  async function toggleDnf(row: PhaseRow): Promise<void> {
+    if (busy.has(row.result_id)) return;
+    busy.add(row.result_id);
+    drawBody();
+    const status = row.status === "DNF" ? null : "DNF";
+    try {
+      await write("PATCH", "/api/result", { result_id: row.result_id, status });
+      row.status = status;
+      showError("");
+      await refresh();
+    } catch (err) {
+      writeFailed(err);
+    } finally {
+      busy.delete(row.result_id);
+      drawBody();
+    }
+  }
+
+  async function save(row: PhaseRow, field: FinishField, input: HTMLInputElement): Promise<void> {
+    if (saving.has(input)) return;
+    let value: number | null;
+    try {
+      value = field === "finish_pos" ? parseFinishPos(input.value) : parseTypedTime(input.value);
+    } catch (err) {
+      unsent.delete(input);
+      showError((err as Error).message);
+      return;
+    }
+    saving.add(input);
+    try {
+      const answer = await write<ResultEdit>("PATCH", "/api/result", {
+        result_id: row.result_id,
+        [field]: value,
+      });
+      unsent.delete(input);
+      input.classList.remove("unsent");
+      row[field] = value;
+      if (field === "split_time_ms") row.time_ms = answer.time_ms;
+      showError("");
+      drawBody();
+      // The computed time comes back in the answer; the heat is read again for the rest.
+      if (field === "split_time_ms") void refresh();
+    } catch (err) {
+      // The field keeps what the judge typed, so it can be sent again.
+      if (isUnanswered(err)) {
+        unsent.add(input);
+        input.classList.add("unsent");
+      }
+      writeFailed(err);
+    } finally {
+      saving.delete(input);
+    }
+  }
+
+  function leave(row: PhaseRow, field: FinishField, input: HTMLInputElement): void {
+    if (unsent.has(input)) void save(row, field, input);
+  }
+
+  function drawLinks(): void {
+    const link = (label: string, id: string, run: () => void) =>
+      html`<a href="#" id=${id} class="text-link" @click=${(e: Event) => {
+        e.preventDefault();
+        run();
+      }}>${label}</a>`;
+    render(
+      html`${link("Change gate", "changeGate", act.changeGate)}
+      ${link("Log out", "heatLogOut", act.logOut)}`,
+      links,
+    );
+  }
+
+  return {
+    enter() {
+      if (poll !== null) clearInterval(poll);
+      state.heat = emptyHeat();
+      state.heatError = "";
+      busy.clear();
+      drawTop();
+      render(html``, body);
+      drawLinks();
+      poll = setInterval(() => void refresh(), POLL_MS);
+      void refresh();
+    },
+    leave() {
+      if (poll !== null) clearInterval(poll);
+      poll = null;
+      latest++;
+    },
+    refresh,
+    drawTop,
+  };
+}

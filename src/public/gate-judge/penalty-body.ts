@@ -1,0 +1,56 @@
+// A gate judge's heat: one card per athlete with the two penalty buttons of that gate.
+import { html, type TemplateResult } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
+import type { PhaseRow } from "../../shared/api-types.js";
+import type { Penalty } from "../../shared/display.js";
+import { athleteLines, NO_ATHLETES } from "./athlete.js";
+
+export interface PenaltyHandlers {
+  /** Cards whose write is under way: their taps are ignored. */
+  busy: ReadonlySet<string>;
+  tap(row: PhaseRow, code: Penalty): void;
+}
+
+/** The penalty in force after the server accepted a tap: RAL outweighs FLT on one gate. */
+export function penaltyAfter(
+  current: string | null | undefined,
+  code: Penalty,
+  revoked: boolean,
+): Penalty | null {
+  if (revoked) return null;
+  return code === "RAL" || current === "RAL" ? "RAL" : "FLT";
+}
+
+function penaltyButton(
+  row: PhaseRow,
+  gate: number,
+  code: Penalty,
+  h: PenaltyHandlers,
+): TemplateResult {
+  const active = row[`gate${gate}`] === code;
+  return html`<button
+    type="button"
+    class="penalty ${code.toLowerCase()} ${active ? "active" : ""}"
+    aria-pressed=${active ? "true" : "false"}
+    aria-busy=${h.busy.has(row.result_id) ? "true" : "false"}
+    @click=${() => h.tap(row, code)}
+  >${code}</button>`;
+}
+
+export function penaltyBody(
+  rows: readonly PhaseRow[],
+  gate: number,
+  h: PenaltyHandlers,
+): TemplateResult {
+  if (rows.length === 0) return NO_ATHLETES;
+  return html`${repeat(
+    rows,
+    (row) => row.result_id,
+    (row) => html`<article class="card" data-bib=${row.bib} data-result-id=${row.result_id}>
+      ${athleteLines(row)}
+      <div class="penalty-buttons">
+        ${penaltyButton(row, gate, "FLT", h)} ${penaltyButton(row, gate, "RAL", h)}
+      </div>
+    </article>`,
+  )}`;
+}

@@ -1,0 +1,75 @@
+// What the Gate Judge page holds: only in memory, so a reload returns to the login. The
+// one exception is each competition's last token (see token-store.ts).
+import type { Competition, EventRow, PhaseRow, TtClock } from "../../shared/api-types.js";
+
+export type Screen = "login" | "gate" | "heat";
+
+/** A gate number 1…gates, the finish line, or nothing chosen yet. */
+export type GateChoice = number | "finish" | null;
+
+/** Gates shown while no event is chosen. */
+export const DEFAULT_GATES = 6;
+
+export interface HeatView {
+  /** No active heat (tracking off, or the event is gone). */
+  waiting: boolean;
+  phase: string | null;
+  group: number | null;
+  rows: PhaseRow[];
+  /** The shared clock when split entry applies on the finish line, else null. */
+  clock: TtClock | null;
+}
+
+export interface PageState {
+  screen: Screen;
+  competitions: Competition[];
+  loginError: string;
+  /** Accepted at login; null when logged out. */
+  competition: { id: string; name: string } | null;
+  events: EventRow[];
+  eventId: string | null;
+  gates: number;
+  gate: GateChoice;
+  gateError: string;
+  heat: HeatView;
+  heatError: string;
+  /** The change stream dropped and has not come back. */
+  streamDown: boolean;
+  /** The last read got no answer. */
+  readUnanswered: boolean;
+}
+
+export const emptyHeat = (): HeatView => ({
+  waiting: true,
+  phase: null,
+  group: null,
+  rows: [],
+  clock: null,
+});
+
+export const state: PageState = {
+  screen: "login",
+  competitions: [],
+  loginError: "",
+  competition: null,
+  events: [],
+  eventId: null,
+  gates: DEFAULT_GATES,
+  gate: null,
+  gateError: "",
+  heat: emptyHeat(),
+  heatError: "",
+  streamDown: false,
+  readUnanswered: false,
+};
+
+export function chosenEvent(): EventRow | undefined {
+  return state.events.find((e) => e.event_id === state.eventId);
+}
+
+/** Picks an event (or none): its gate count, and no gate chosen, since the grid changes. */
+export function chooseEvent(eventId: string | null): void {
+  state.eventId = eventId;
+  state.gates = chosenEvent()?.gates ?? DEFAULT_GATES;
+  state.gate = null;
+}
