@@ -136,7 +136,14 @@ function penaltiesInForce(resultId: string) {
 
 // ---- the phone ----
 
-async function openPhone(viewport = { width: 390, height: 844 }): Promise<Page> {
+/**
+ * `ownStream`: a browser without shared workers, where the page holds its own stream.
+ * `heldClock`: the page's timers run only when the test moves its clock on.
+ */
+async function openPhone(
+  viewport = { width: 390, height: 844 },
+  opts: { ownStream?: boolean; heldClock?: boolean } = {},
+): Promise<Page> {
   const context = await browser.newContext({
     viewport,
     hasTouch: true,
@@ -144,7 +151,17 @@ async function openPhone(viewport = { width: 390, height: 844 }): Promise<Page> 
     userAgent: PHONE_UA,
   });
   contexts.push(context);
+  if (opts.ownStream) {
+    await context.addInitScript(() => {
+      Reflect.deleteProperty(window, "SharedWorker");
+    });
+  }
   const page = await context.newPage();
+  if (opts.heldClock) {
+    const now = Date.now();
+    await page.clock.install({ time: now });
+    await page.clock.pauseAt(now + 1000);
+  }
   page.on("pageerror", (err) => {
     throw err;
   });
@@ -405,8 +422,7 @@ describe("Gate Judge page: the live heat", () => {
     const eventId = await seededEvent(competitionId, "K1M", 4);
     await semifinals(eventId);
     await pointTo(eventId, "TT", 1);
-    const phone = await openPhone();
-    await phone.clock.install();
+    const phone = await openPhone(undefined, { heldClock: true });
     await judge(phone, "Kayak Cross Cup", "K1M — Event K1M", "1");
     await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("TT — Heat 1");
 
@@ -563,39 +579,46 @@ describe("Gate Judge page: the finish line", () => {
 });
 
 describe("Gate Judge page: a lost connection", () => {
-  it("says a tap was not sent while the server is down, and sends the next one once it is back", async () => {
-    await startServer();
-    const competitionId = await competition();
-    const eventId = await seededEvent(competitionId, "K1M", 2);
-    await pointTo(eventId, "TT", 1);
-    const phone = await openPhone();
-    await judge(phone, "Kayak Cross Cup", "K1M — Event K1M", "4");
-    await card(phone, "1").waitFor();
-    const port = Number(new URL(server.url).port);
+  it.each([
+    ["the browser's shared stream", false],
+    ["the page's own stream", true],
+  ])(
+    "says a tap was not sent while the server is down, and sends the next one once it is back (%s)",
+    async (_name, ownStream) => {
+      await startServer();
+      const competitionId = await competition();
+      const eventId = await seededEvent(competitionId, "K1M", 2);
+      await pointTo(eventId, "TT", 1);
+      // With the 8-second poll held, only the change stream can tell the page it is offline.
+      const phone = await openPhone(undefined, { ownStream, heldClock: true });
+      await judge(phone, "Kayak Cross Cup", "K1M — Event K1M", "4");
+      await card(phone, "1").waitFor();
+      const port = Number(new URL(server.url).port);
 
-    await server.stop();
-    await phone.locator("#offlineBanner").waitFor();
-    expect(await phone.locator("#offlineBanner").textContent()).toBe("Offline — reconnecting…");
-    await card(phone, "1").getByRole("button", { name: "FLT" }).tap();
-    await expect.poll(() => heatError(phone)).toBe(NOT_SENT);
-    expect(await pressed(phone, "1", "FLT")).toBe("false");
-    expect(await pressed(phone, "1", "RAL")).toBe("false");
+      await server.stop();
+      await phone.locator("#offlineBanner").waitFor();
+      expect(await phone.locator("#offlineBanner").textContent()).toBe("Offline — reconnecting…");
+      await card(phone, "1").getByRole("button", { name: "FLT" }).tap();
+      await expect.poll(() => heatError(phone)).toBe(NOT_SENT);
+      expect(await pressed(phone, "1", "FLT")).toBe("false");
+      expect(await pressed(phone, "1", "RAL")).toBe("false");
 
-    // The same server, database and port, as after a restart of the scoring computer.
-    await new Promise<void>((resolve, reject) => {
-      server.server.once("error", reject);
-      server.server.listen(port, "127.0.0.1", () => resolve());
-    });
-    await expect.poll(() => phone.locator("#offlineBanner").count(), { timeout: 15_000 }).toBe(0);
-    const bib1 = await resultOf(eventId, "TT", "1");
-    expect(penaltiesInForce(bib1.result_id)).toEqual([]);
-    await card(phone, "1").getByRole("button", { name: "FLT" }).tap();
-    await expect.poll(() => pressed(phone, "1", "FLT")).toBe("true");
-    expect(await heatError(phone)).toBe("");
-    expect(penaltiesInForce(bib1.result_id)).toEqual([
-      { gate_no: 4, penalty: "FLT", issued_by: "gate-judge:4" },
-    ]);
-  });
+      // The same server, database and port, as after a restart of the scoring computer.
+      await new Promise<void>((resolve, reject) => {
+        server.server.once("error", reject);
+        server.server.listen(port, "127.0.0.1", () => resolve());
+      });
+      await expect.poll(() => phone.locator("#offlineBanner").count(), { timeout: 15_000 }).toBe(0);
+      const bib1 = await resultOf(eventId, "TT", "1");
+      expect(penaltiesInForce(bib1.result_id)).toEqual([]);
+      await card(phone, "1").getByRole("button", { name: "FLT" }).tap();
+      await expect.poll(() => pressed(phone, "1", "FLT")).toBe("true");
+      expect(await heatError(phone)).toBe("");
+      expect(penaltiesInForce(bib1.result_id)).toEqual([
+        { gate_no: 4, penalty: "FLT", issued_by: "gate-judge:4" },
+      ]);
+    },
+  );
 
   it("sends a finish position again when the judge leaves the field it could not send", async () => {
     await startServer();

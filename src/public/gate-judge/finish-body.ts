@@ -87,21 +87,21 @@ function finishCard(row: PhaseRow, split: boolean, h: FinishHandlers): TemplateR
       });
   return html`<article class="card" data-bib=${row.bib} data-result-id=${row.result_id}>
     ${athleteLines(row)}
-    <div class="finish-fields">
+    <div class="finish-fields ${split ? "split" : ""}">
       ${time}
       ${field(row, "finish_pos", "Finish pos.", h, {
         placeholder: "-",
         inputmode: "numeric",
         value: row.finish_pos === null ? "" : String(row.finish_pos),
       })}
+      <button
+        type="button"
+        class="dnf ${dnf ? "active" : ""}"
+        aria-pressed=${dnf ? "true" : "false"}
+        aria-busy=${h.busy.has(row.result_id) ? "true" : "false"}
+        @click=${() => h.toggleDnf(row)}
+      >DNF</button>
     </div>
-    <button
-      type="button"
-      class="dnf ${dnf ? "active" : ""}"
-      aria-pressed=${dnf ? "true" : "false"}
-      aria-busy=${h.busy.has(row.result_id) ? "true" : "false"}
-      @click=${() => h.toggleDnf(row)}
-    >DNF</button>
   </article>`;
 }
 
