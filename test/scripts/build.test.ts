@@ -33,6 +33,9 @@ describe("build", () => {
       "public/print.js",
       "public/print-competition.js",
       "public/sheet.css",
+      "public/gate-judge.html",
+      "public/gate-judge.js",
+      "public/gate-judge.css",
       "lib/db.js",
     ]) {
       expect(existsSync(join(dist, f)), f).toBe(true);
