@@ -407,6 +407,7 @@ describe("Gate Judge page: the live heat", () => {
     await pointTo(emptyId, "TT", 1);
     await phone.getByRole("link", { name: "Change gate" }).tap();
     await expect.poll(() => screenOf(phone)).toBe("gate");
+    await expect.poll(() => phone.getByLabel("Event").locator("option").count()).toBe(2);
     await phone.getByLabel("Event").selectOption({ label: "C1W — Empty" });
     await phone.locator("#gateGrid").getByRole("button", { name: "1", exact: true }).tap();
     await phone.getByRole("button", { name: "Continue" }).tap();
@@ -437,11 +438,23 @@ describe("Gate Judge page: the live heat", () => {
     await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("SF — Heat 2");
     expect(await reads(phone)).toBe(before + 1);
 
-    await phone.getByRole("link", { name: "Change gate" }).tap();
-    await expect.poll(() => screenOf(phone)).toBe("gate");
-    const after = await reads(phone);
-    await phone.clock.runFor(24_000);
-    expect(await reads(phone)).toBe(after);
+    // Change gate and Log out both stop the poll; entering the heat again starts one poll.
+    for (const leave of ["Change gate", "Log out"]) {
+      await phone.getByRole("link", { name: leave }).tap();
+      await expect.poll(() => screenOf(phone)).not.toBe("heat");
+      const after = await reads(phone);
+      await phone.clock.runFor(24_000);
+      expect(await reads(phone)).toBe(after);
+      if (leave === "Change gate") {
+        await expect.poll(() => phone.getByLabel("Event").locator("option").count()).toBe(1);
+        await phone.locator("#gateGrid").getByRole("button", { name: "2", exact: true }).tap();
+        await phone.getByRole("button", { name: "Continue" }).tap();
+        await expect.poll(() => reads(phone)).toBe(after + 1);
+        await phone.clock.runFor(8_000);
+        await expect.poll(() => reads(phone)).toBe(after + 2);
+      }
+    }
+    expect(await screenOf(phone)).toBe("login");
   });
 });
 
@@ -524,6 +537,7 @@ describe("Gate Judge page: the finish line", () => {
     await dnf.tap();
     await expect.poll(() => dnf.getAttribute("aria-pressed")).toBe("true");
     expect((await resultOf(eventId, "TT", "3")).status).toBe("DNF");
+    await screenshot(phone, "gate-judge-finish-direct-390");
     await dnf.tap();
     await expect.poll(() => dnf.getAttribute("aria-pressed")).toBe("false");
     expect((await resultOf(eventId, "TT", "3")).status).toBeNull();
@@ -742,6 +756,7 @@ describe("Gate Judge page layout", () => {
       await screenshot(phone, `gate-judge-gate-${size}`);
 
       await phone.getByRole("link", { name: "Change gate" }).tap();
+      await expect.poll(() => phone.getByLabel("Event").locator("option").count()).toBe(1);
       await phone.getByLabel("Event").selectOption({ label });
       expect(await layoutFaults(phone)).toEqual([]);
       await screenshot(phone, `gate-judge-choice-${size}`);
