@@ -232,6 +232,17 @@ describe("Gate Judge page: login and gate choice", () => {
     expect(await pin.getAttribute("autocomplete")).toBe("off");
     expect(await pin.getAttribute("placeholder")).toMatch(/^\d{4}$/);
 
+    // A competition created while the phone shows the login is offered at once, and the
+    // one the judge picked stays picked.
+    await page.getByLabel("Competition").selectOption({ label: "Older Cup" });
+    await competition({ competition_name: "Newest Cup", start_date: "2026-08-01" });
+    await expect
+      .poll(() => page.getByLabel("Competition").locator("option").allTextContents())
+      .toEqual(["Newest Cup", "Kayak Cross Cup", "Older Cup"]);
+    const picked = () =>
+      page.getByLabel("Competition").evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.text);
+    expect(await picked()).toBe("Older Cup");
+
     await logIn(page, "Kayak Cross Cup", "1357");
     await expect
       .poll(() => page.locator("#loginError").textContent())
@@ -295,6 +306,25 @@ describe("Gate Judge page: login and gate choice", () => {
     expect(await chosen()).toEqual([]);
     expect(await cont.isDisabled()).toBe(true);
     await screenshot(page, "gate-judge-gate-choice-390");
+
+    // The Chief edits the events meanwhile: a new one is offered, and a changed gate
+    // count rebuilds the grid without the choice it no longer fits.
+    await grid.getByText("7", { exact: true }).tap();
+    const k1m = (await server.call("GET", `/api/events?competition_id=${competitionId}`)).find(
+      (e: { event_code: string }) => e.event_code === "K1M",
+    );
+    await server.call("PATCH", "/api/events", { event_id: k1m.event_id, gates: 6 });
+    await expect
+      .poll(() => grid.allTextContents())
+      .toEqual(["1", "2", "3", "4", "5", "6", "Finish line"]);
+    expect(await chosen()).toEqual([]);
+    await grid.getByText("2", { exact: true }).tap();
+    await event(competitionId, "C1M", { event_name: "C1 Men" });
+    await expect
+      .poll(() => page.getByLabel("Event").locator("option").allTextContents())
+      .toEqual(["K1W — K1 Women", "K1M — K1 Men", "C1M — C1 Men"]);
+    expect(await page.getByLabel("Event").inputValue()).toBe(k1m.event_id);
+    expect(await chosen()).toEqual(["2"]);
   });
 });
 

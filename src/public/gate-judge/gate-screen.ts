@@ -66,7 +66,7 @@ export function gateView(act: GateActions): TemplateResult {
       >
         ${state.events.map(
           (ev) =>
-            html`<option value=${ev.event_id} ?selected=${ev.event_id === state.eventId}
+            html`<option value=${ev.event_id} .selected=${ev.event_id === state.eventId}
               >${ev.event_code} — ${ev.event_name}</option
             >`,
         )}

@@ -58,9 +58,18 @@ export function loginView(act: LoginActions): TemplateResult {
   return html`<form class="stack" @submit=${submit}>
     <label class="field">
       <span>Competition</span>
-      <select id="competitionSelect" name="competition">
+      <select
+        id="competitionSelect"
+        name="competition"
+        @change=${(e: Event) => {
+          state.loginChoice = (e.target as HTMLSelectElement).value;
+        }}
+      >
         ${state.competitions.map(
-          (c) => html`<option value=${c.competition_id}>${c.competition_name}</option>`,
+          (c) =>
+            html`<option value=${c.competition_id} .selected=${c.competition_id === state.loginChoice}
+              >${c.competition_name}</option
+            >`,
         )}
       </select>
     </label>

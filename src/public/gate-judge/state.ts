@@ -23,6 +23,8 @@ export interface HeatView {
 export interface PageState {
   screen: Screen;
   competitions: Competition[];
+  /** The competition picked in the login's list, kept when the list is read again. */
+  loginChoice: string | null;
   loginError: string;
   /** Accepted at login; null when logged out. */
   competition: { id: string; name: string } | null;
@@ -50,6 +52,7 @@ export const emptyHeat = (): HeatView => ({
 export const state: PageState = {
   screen: "login",
   competitions: [],
+  loginChoice: null,
   loginError: "",
   competition: null,
   events: [],
