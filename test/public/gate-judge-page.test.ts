@@ -217,7 +217,11 @@ async function openPhasePage(): Promise<Page> {
 describe("Gate Judge page: login and gate choice", () => {
   it("refuses a wrong PIN, logs in with the right one and logs out again", async () => {
     await startServer();
-    await competition({ competition_name: "Older Cup", start_date: "2026-05-01" });
+    await competition({
+      competition_name: "Older Cup",
+      start_date: "2026-05-01",
+      end_date: "2026-05-01",
+    });
     await competition();
     const page = await openPhone();
     expect(await page.title()).toBe("Nivra-Results — Gate Judge");
@@ -235,7 +239,11 @@ describe("Gate Judge page: login and gate choice", () => {
     // A competition created while the phone shows the login is offered at once, and the
     // one the judge picked stays picked.
     await page.getByLabel("Competition").selectOption({ label: "Older Cup" });
-    await competition({ competition_name: "Newest Cup", start_date: "2026-08-01" });
+    await competition({
+      competition_name: "Newest Cup",
+      start_date: "2026-08-01",
+      end_date: "2026-08-01",
+    });
     await expect
       .poll(() => page.getByLabel("Competition").locator("option").allTextContents())
       .toEqual(["Newest Cup", "Kayak Cross Cup", "Older Cup"]);
