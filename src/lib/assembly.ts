@@ -8,6 +8,7 @@ import { ChangeStreams } from "./change-stream.js";
 import { type DB, open } from "./db.js";
 import { boundPort, createHttpServer, messageOf } from "./http-server.js";
 import type { Notify, PublisherHook } from "./notify.js";
+import { attachWebPublisher, type WebPublishingOptions } from "./publisher-wire.js";
 import { RouteTable } from "./routes.js";
 import { attachStarttiin, type StarttiinOptions } from "./starttiin.js";
 
@@ -17,6 +18,8 @@ export interface NivraServerOptions {
   isLocal?: (req: IncomingMessage) => boolean;
   /** The registration service's address source and time-out (tests shorten it). */
   starttiin?: StarttiinOptions;
+  /** Publisher timings for tests; the server uses the defaults. */
+  webPublishing?: WebPublishingOptions;
 }
 
 export interface StartResult {
@@ -62,6 +65,8 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
   const backups = createBackups({ db, dbFile: options.dbFile });
   registerBackupRoutes(routes, backups);
   attachStarttiin(db, routes, notify, options.starttiin);
+  const webPublishing = attachWebPublisher(db, routes, options.webPublishing);
+  publisher = webPublishing;
 
   const server = createHttpServer({
     routes,
@@ -107,6 +112,7 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
       });
     },
     async stop() {
+      webPublishing.stopAll();
       streams.endAll();
       if (server.listening) {
         await new Promise<void>((resolve) => {

@@ -10,10 +10,20 @@ export type Topic =
   | "app-state"
   | "timing";
 
-/** The one detail in use: which event was deleted, for the website. */
+/** What the website cannot learn from the data alone: what was deleted. */
 export interface NotifyDetail {
   deletedEventId?: string;
   deletedEventCode?: string;
+  /**
+   * Phases (server codes) that lost result rows: a missing row leaves nothing for the
+   * publisher's scan of changed rows to find.
+   */
+  deletedPhases?: DeletedPhase[];
+}
+
+export interface DeletedPhase {
+  eventId: string;
+  phase: string;
 }
 
 export type Notify = (topic: Topic, detail?: NotifyDetail) => void;

@@ -4,6 +4,7 @@ import type { IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createNivraServer, type NivraServer } from "../../src/lib/assembly.js";
+import type { WebPublishingOptions } from "../../src/lib/publisher-wire.js";
 import { GATE_JUDGE_TOKEN_HEADER } from "../../src/lib/routes.js";
 import type { StarttiinOptions } from "../../src/lib/starttiin.js";
 
@@ -37,6 +38,8 @@ export interface TestServerOptions {
   isLocal?: (req: IncomingMessage) => boolean;
   /** The registration service: its address (instead of the environment) and time-out. */
   starttiin?: StarttiinOptions;
+  /** Publisher timings (shorter debounce and retries for page tests). */
+  webPublishing?: WebPublishingOptions;
 }
 
 export const DIST_PUBLIC = join(import.meta.dirname, "..", "..", "dist", "public");
@@ -49,6 +52,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     isLocal: options.isLocal,
     // Never the address of the machine running the tests.
     starttiin: { env: {}, ...options.starttiin },
+    webPublishing: options.webPublishing,
   });
   const { port } = await nivra.start({ port: 0, host: "127.0.0.1" });
   const url = `http://127.0.0.1:${port}`;

@@ -20,6 +20,9 @@ export function registerAthleteRoutes(routes: RouteTable, db: DB, notify: Notify
   const hasRows = db.prepare("SELECT 1 FROM result WHERE event_id = ? AND athlete_id = ? LIMIT 1");
   const deleteEntry = db.prepare("DELETE FROM event_athlete WHERE event_id = ? AND athlete_id = ?");
   const deleteResults = db.prepare("DELETE FROM result WHERE event_id = ? AND athlete_id = ?");
+  const phasesOfEntry = db.prepare(
+    "SELECT DISTINCT phase FROM result WHERE event_id = ? AND athlete_id = ?",
+  );
 
   routes.add("GET /api/athletes", (query) => list.all(query.event_id ?? null));
 
@@ -36,6 +39,7 @@ export function registerAthleteRoutes(routes: RouteTable, db: DB, notify: Notify
     const eventId = idOrNull(b.event_id);
     const athleteId = idOrNull(b.athlete_id);
     let warning: string | null = null;
+    let phases: { phase: string }[] = [];
     db.transaction(() => {
       // Once times exist, removing someone who holds a slot would shift the slots after it;
       // a late entry that holds none can still go.
@@ -44,12 +48,15 @@ export function registerAthleteRoutes(routes: RouteTable, db: DB, notify: Notify
           "Cannot remove an athlete — this event's Time Trial already has recorded times. Athletes can only be removed before the event starts.",
         );
       }
+      phases = phasesOfEntry.all(eventId, athleteId) as { phase: string }[];
       deleteEntry.run(eventId, athleteId);
       deleteResults.run(eventId, athleteId);
       warning = recomputeAfterStructuralChange(db, competitionIdOfEvent(db, eventId));
     })();
     notify("athletes");
-    notify("results");
+    notify("results", {
+      deletedPhases: phases.map((p) => ({ eventId: String(eventId), phase: p.phase })),
+    });
     return { ok: true, warning };
   });
 }

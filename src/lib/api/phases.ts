@@ -142,21 +142,29 @@ export function registerPhaseRoutes(routes: RouteTable, db: DB, notify: Notify):
 
   routes.add("POST /api/progression", (_query, body: Body) => {
     const b = bodyObject(body);
-    const outcome = applyProgression(
-      db,
-      requiredText(b, "event_id"),
-      requiredText(b, "from_phase"),
-      {
-        regenerate: isRequested(b.regenerate),
-      },
+    const eventId = requiredText(b, "event_id");
+    const fromPhase = requiredText(b, "from_phase");
+    const regenerate = isRequested(b.regenerate);
+    // Regenerating empties the later phases; one left empty has no row to show it changed.
+    const before = regenerate ? (heats.all(eventId) as { phase: string }[]) : [];
+    const outcome = applyProgression(db, eventId, fromPhase, { regenerate });
+    const later = new Set(
+      before.map((h) => h.phase).filter((p) => comparePhases(p, fromPhase) > 0),
     );
-    notify("results");
+    notify(
+      "results",
+      later.size > 0
+        ? { deletedPhases: [...later].map((phase) => ({ eventId, phase })) }
+        : undefined,
+    );
     return outcome;
   });
 
   routes.add("POST /api/official-result", (_query, body: Body) => {
-    const outcome = compileOfficialResult(db, requiredText(bodyObject(body), "event_id"));
-    notify("results");
+    const eventId = requiredText(bodyObject(body), "event_id");
+    const outcome = compileOfficialResult(db, eventId);
+    // The classification is replaced whole; compiled empty, no row would show the change.
+    notify("results", { deletedPhases: [{ eventId, phase: "RESULT" }] });
     return outcome;
   });
 }

@@ -182,13 +182,13 @@ export function registerResultRoutes(routes: RouteTable, db: DB, notify: Notify)
 
   routes.add("DELETE /api/result", (_query, body: Body) => {
     const resultId = resultIdOf(bodyObject(body));
+    const row = readResult(resultId);
     const warning = db.transaction(() => {
-      const row = readResult(resultId);
       deleteResult.run(resultId);
       // Removing a slot can pull later events earlier on a continuous clock.
       return row?.phase === "TT" ? recomputeAfterStructuralChange(db, row.competition_id) : null;
     })();
-    notify("results");
+    notify("results", row && { deletedPhases: [{ eventId: row.event_id, phase: row.phase }] });
     return { ok: true, warning };
   });
 

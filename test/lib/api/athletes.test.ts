@@ -262,7 +262,11 @@ describe("DELETE /api/athletes", () => {
       s.db.prepare("SELECT slot_no FROM result WHERE event_id = ? ORDER BY slot_no").all(k1m),
     ).toEqual([{ slot_no: 1 }, { slot_no: 3 }]);
     expect(count(s, "athlete")).toBe(4);
-    expect(topics).toEqual([{ topic: "athletes" }, { topic: "results" }]);
+    // The removed row leaves nothing changed to find, so the website is told its phase.
+    expect(topics).toEqual([
+      { topic: "athletes" },
+      { topic: "results", detail: { deletedPhases: [{ eventId: k1m, phase: "TT" }] } },
+    ]);
   });
 
   it.each([

@@ -410,7 +410,11 @@ describe("POST /api/progression and /api/official-result", () => {
       unclassified: [],
       notes: [],
     });
-    expect(topics).toEqual([{ topic: "results" }]);
+    // The classification is replaced whole, so the website hears of its phase even when
+    // it comes out empty.
+    expect(topics).toEqual([
+      { topic: "results", detail: { deletedPhases: [{ eventId, phase: "RESULT" }] } },
+    ]);
     expect((await phaseRows(s, eventId, "RESULT")).map((r) => [r.rank, r.slot_no, r.bib])).toEqual([
       [1, 1, "3"],
       [2, 2, "2"],

@@ -87,6 +87,11 @@ const SILENT_ROUTES = new Set([
   // Backups write files and an installation setting, which no page follows by topic.
   "POST /api/backups",
   "POST /api/backups/settings",
+  // Website settings and pushes change nothing a page follows.
+  "POST /api/web/settings",
+  "POST /api/web/register",
+  "POST /api/web/sync-now",
+  "POST /api/web/publish-official",
 ]);
 
 interface Probe {
@@ -298,6 +303,7 @@ const SAMPLES: Record<string, (w: World, n: number) => Body> = {
   "DELETE /api/result": (w) => ({ result_id: w.resultA }),
   "POST /api/penalty": (w) => ({ result_id: w.resultA, gate_no: 2, penalty: "FLT" }),
   "POST /api/penalty/revoke": (w) => ({ result_id: w.resultA, gate_no: 3 }),
+  "POST /api/web/settings": () => ({ web_base_url: "https://results.example.org", org_key: "o" }),
 };
 
 /** The same writes as a logged-in Gate Judge makes them. */
@@ -481,6 +487,7 @@ const FIELDS: [string, string[]][] = [
   ["DELETE /api/result", ["result_id"]],
   ["POST /api/penalty", ["result_id", "gate_no", "penalty", "issued_by"]],
   ["POST /api/penalty/revoke", ["result_id", "gate_no", "revoked_by"]],
+  ["POST /api/web/settings", ["web_base_url", "org_key"]],
   // Last: its wrong PINs start the login throttle for the test's address.
   ["POST /api/gate-judge/login", ["competition_id", "pin"]],
 ];
