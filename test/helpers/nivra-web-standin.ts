@@ -12,7 +12,7 @@ type Json = any;
 
 export type StandinMode =
   | { kind: "normal" }
-  | { kind: "status"; status: number; remaining: number }
+  | { kind: "status"; status: number; remaining: number; path?: string }
   | { kind: "stall" }
   | { kind: "offline" };
 
@@ -97,10 +97,13 @@ export class NivraWebStandin {
     });
   }
 
-  /** Answer the next `count` API requests with `status` (Infinity: until told otherwise). */
-  answer(status: number, count = 1): void {
+  /**
+   * Answer the next `count` API requests (Infinity: until told otherwise) with `status`;
+   * with `path`, only the requests to that endpoint, the others as usual.
+   */
+  answer(status: number, count = 1, path?: string): void {
     this.releaseStalled();
-    this.mode = { kind: "status", status, remaining: count };
+    this.mode = { kind: "status", status, remaining: count, path };
   }
 
   /** Hold every API request without an answer until the mode changes. */
@@ -192,7 +195,7 @@ export class NivraWebStandin {
       res.on("close", () => this.stalled.delete(res));
       return;
     }
-    if (this.mode.kind === "status") {
+    if (this.mode.kind === "status" && (this.mode.path === undefined || this.mode.path === path)) {
       const { status } = this.mode;
       this.mode.remaining -= 1;
       if (this.mode.remaining <= 0) this.mode = { kind: "normal" };
@@ -297,7 +300,8 @@ export class NivraWebStandin {
       else if (mode === "stall") this.stall();
       else if (mode === "offline") this.offline(req.socket);
       else if (/^\d{3}$/.test(mode)) {
-        this.answer(Number(mode), asked.count === undefined ? 1 : Number(asked.count));
+        const count = asked.count === undefined ? 1 : Number(asked.count);
+        this.answer(Number(mode), count, asked.path === undefined ? undefined : String(asked.path));
       } else return this.send(res, 400, { error: `Unknown mode ${mode}` });
       return this.send(res, 200, { mode: this.mode });
     }
@@ -335,10 +339,11 @@ export async function runFromCommandLine(argv: string[]): Promise<void> {
   const url = await standin.start(Number(option("--port") ?? 4000));
   console.log(`Stand-in website: ${url}`);
   console.log(`Organization key: ${standin.orgKey}`);
+  console.log(`Steer it: curl -X POST ${url}/_standin/mode -d '{"mode":"500","count":3}'`);
   console.log(
-    `Steer it: curl -X POST ${url}/_standin/mode -d '{"mode":"500","count":3}'` +
-      " (modes: normal, stall, offline, or a status such as 401, 404, 422, 429, 500)",
+    '  modes: "normal", "stall", "offline", or a status such as "401", "404", "422", "429", "500";',
   );
+  console.log('  "count": how many requests, "path": only those to one endpoint ("/api/v1/phase")');
   console.log(`What it holds: ${url}/_standin/state`);
   const end = () => {
     standin.stop().finally(() => process.exit(0));
