@@ -70,14 +70,26 @@ export interface SyncLogRow {
 
 export interface WebStatus {
   configured: boolean;
-  publisher: PublisherStatus | null;
+  publisher: WebPublisherStatus | null;
   last_syncs: SyncLogRow[];
   /** The newest successful push, which may be older than the ten rows above. */
   last_ok: SyncLogRow | null;
 }
 
+/** A queued target with why its last send failed, for the Setup page to show. */
+export interface QueuedTarget {
+  target: string;
+  attempts: number;
+  error: string | null;
+}
+
+export interface WebPublisherStatus extends Omit<PublisherStatus, "queuedTargets"> {
+  queuedTargets: QueuedTarget[];
+}
+
 interface Held {
   publisher: Publisher;
+  lastErrors: Map<string, string>;
   /** Changes at or after this moment have not been looked at yet. */
   watermark: string;
 }
@@ -214,13 +226,19 @@ export function attachWebPublisher(
     );
     publisher.on("auth-error", () => log("FAILED", "API key rejected (401)"));
     publisher.on("error", ({ target, error }) => log("FAILED", `${target}: Error: ${error}`));
-    publisher.on("retrying", ({ target, error }) =>
-      console.error(`Website push of ${target} failed, will retry: ${redact(error, apiKey)}`),
-    );
+    const lastErrors = new Map<string, string>();
+    publisher.on("retrying", ({ target, error }) => {
+      const text = redact(error, apiKey);
+      lastErrors.set(target, text);
+      console.error(`Website push of ${target} failed: ${text}`);
+    });
+    publisher.on("published", ({ target }) => lastErrors.delete(target));
+    publisher.on("skipped", ({ target }) => lastErrors.delete(target));
     publisher.start();
     const newestOk = s.lastOk.get(competitionId) as SyncLogRow | undefined;
     const entry: Held = {
       publisher,
+      lastErrors,
       watermark: newestOk ? (newestOk.finished_at ?? newestOk.started_at) : BEGINNING,
     };
     held.set(competitionId, entry);
@@ -382,13 +400,25 @@ export function attachWebPublisher(
     const configured = baseUrl() !== "" && !!readCompetition(competitionId)?.api_key;
     return {
       configured,
-      publisher: held.get(competitionId)?.publisher.status() ?? null,
+      publisher: statusOf(held.get(competitionId)),
       last_syncs: s.lastSyncs.all(competitionId) as SyncLogRow[],
       last_ok: (s.lastOk.get(competitionId) as SyncLogRow | undefined) ?? null,
     };
   });
 
   return { onNotify, stopAll };
+}
+
+function statusOf(entry: Held | undefined): WebPublisherStatus | null {
+  if (!entry) return null;
+  const status = entry.publisher.status();
+  return {
+    ...status,
+    queuedTargets: status.queuedTargets.map((q) => ({
+      ...q,
+      error: entry.lastErrors.get(q.target) ?? null,
+    })),
+  };
 }
 
 function updatedCount(result: SendResult): number {

@@ -37,6 +37,13 @@ export interface StandinOptions {
   host?: string;
 }
 
+const API_PATHS = new Set([
+  "/api/v1/competitions",
+  "/api/v1/competition",
+  "/api/v1/phase",
+  "/api/v1/full",
+]);
+
 const FORCED_ERRORS: Record<number, string> = {
   401: "Invalid API key",
   404: "Unknown event",
@@ -53,6 +60,9 @@ export class NivraWebStandin {
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
   private readonly stalled = new Set<ServerResponse>();
+  private readonly resumes: (() => void)[] = [];
+  /** The short name a registered competition gets. */
+  slugOf: (competitionId: string) => string = (id) => `c-${id.slice(0, 8)}`;
   private readonly host: string;
   private port = 0;
 
@@ -123,6 +133,13 @@ export class NivraWebStandin {
     this.mode = { kind: "normal" };
   }
 
+  /** Ends a stall by answering the held requests as usual (`normal` drops them instead). */
+  resume(): void {
+    this.mode = { kind: "normal" };
+    this.stalled.clear();
+    for (const go of this.resumes.splice(0)) go();
+  }
+
   /** A registration made without HTTP, for tests that start from a registered competition. */
   issueKey(competitionId: string): string {
     const held = this.hold(competitionId);
@@ -148,6 +165,7 @@ export class NivraWebStandin {
   private releaseStalled(): void {
     for (const res of this.stalled) res.destroy();
     this.stalled.clear();
+    this.resumes.length = 0;
   }
 
   private hold(competitionId: string): HeldCompetition {
@@ -155,7 +173,7 @@ export class NivraWebStandin {
     if (!held) {
       held = {
         apiKey: `${competitionId}.${randomBytes(12).toString("hex")}`,
-        slug: `c-${competitionId.slice(0, 8)}`,
+        slug: this.slugOf(competitionId),
         competition: null,
         phases: new Map(),
       };
@@ -193,7 +211,7 @@ export class NivraWebStandin {
     if (this.mode.kind === "stall") {
       this.stalled.add(res);
       res.on("close", () => this.stalled.delete(res));
-      return;
+      await new Promise<void>((resolve) => this.resumes.push(resolve));
     }
     if (this.mode.kind === "status" && (this.mode.path === undefined || this.mode.path === path)) {
       const { status } = this.mode;
@@ -202,7 +220,7 @@ export class NivraWebStandin {
       reply(status, { error: FORCED_ERRORS[status] ?? `Forced status ${status}` });
       return;
     }
-    if (req.method !== "POST") return reply(404, { error: "Not found" });
+    if (req.method !== "POST" || !API_PATHS.has(path)) return reply(404, { error: "Not found" });
     const token = bearer(record.authorization);
     if (path === "/api/v1/competitions") return this.register(token, body, reply);
     const held = [...this.competitions.values()].find((c) => c.apiKey === token);
