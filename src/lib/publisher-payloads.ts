@@ -1,21 +1,12 @@
 // The snapshots the public results website is sent. Every one is complete (the whole
 // competition, or the whole of one phase), so a lost or repeated push does no lasting harm.
 // Only reads the database; sending is the publisher's.
-import { comparePhases } from "../shared/phases.js";
+import { comparePhases, type Phase } from "../shared/phases.js";
+import { localPhaseOf, PHASE_MAP, type WebPhase } from "../shared/web-phases.js";
 import { type DB, preparedOnce } from "./db.js";
 
-export const PHASE_MAP = {
-  TT: "TIME_TRIAL",
-  Q: "QUALIFICATION",
-  RQ: "REPECHAGE",
-  QF: "QUARTER_FINAL",
-  SF: "SEMI_FINAL",
-  F: "FINAL",
-  RESULT: "OFFICIAL_RESULT",
-} as const;
-
-export type LocalPhase = keyof typeof PHASE_MAP;
-export type WebPhase = (typeof PHASE_MAP)[LocalPhase];
+export { PHASE_MAP, type WebPhase };
+export type LocalPhase = Phase;
 
 export const GATE_FLT = 1;
 export const GATE_RAL = 2;
@@ -86,10 +77,6 @@ export interface StatusEvent {
   live_tracking: number;
 }
 
-const WEB_TO_LOCAL = new Map<string, LocalPhase>(
-  Object.entries(PHASE_MAP).map(([local, web]) => [web, local as LocalPhase]),
-);
-
 export function toWebPhase(code: string): WebPhase {
   const upper = String(code).toUpperCase();
   if (Object.hasOwn(PHASE_MAP, upper)) return PHASE_MAP[upper as LocalPhase];
@@ -97,8 +84,8 @@ export function toWebPhase(code: string): WebPhase {
 }
 
 export function toLocalPhase(name: string): LocalPhase {
-  const local = WEB_TO_LOCAL.get(name);
-  if (local === undefined) throw new Error(`Unknown web phase: ${name}`);
+  const local = localPhaseOf(name);
+  if (local === null) throw new Error(`Unknown web phase: ${name}`);
   return local;
 }
 

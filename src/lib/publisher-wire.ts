@@ -6,6 +6,14 @@
 // as the bearer credential of a request to the stored website address: no answer, log line
 // or sync_log row carries them.
 
+import type {
+  SyncLogRow,
+  WebPublisherStatus,
+  WebPushed,
+  WebRegistered,
+  WebSettings,
+  WebStatus,
+} from "../shared/api-types.js";
 import { bodyObject, competitionIdOfEvent, hasField, requiredText } from "./api/common.js";
 import type { DB } from "./db.js";
 import { uuid } from "./db.js";
@@ -13,7 +21,6 @@ import type { NotifyDetail, PublisherHook, Topic } from "./notify.js";
 import {
   ENDPOINTS,
   Publisher,
-  type PublisherStatus,
   type PublisherTuning,
   phaseTarget,
   type SendResult,
@@ -59,32 +66,6 @@ export interface WebPublishing extends PublisherHook {
   onNotify(topic: Topic, detail?: NotifyDetail): void;
   /** Stops and forgets every publisher (the server is stopping). */
   stopAll(): void;
-}
-
-export interface SyncLogRow {
-  started_at: string;
-  finished_at: string | null;
-  status: string;
-  message: string | null;
-}
-
-export interface WebStatus {
-  configured: boolean;
-  publisher: WebPublisherStatus | null;
-  last_syncs: SyncLogRow[];
-  /** The newest successful push, which may be older than the ten rows above. */
-  last_ok: SyncLogRow | null;
-}
-
-/** A queued target with why its last send failed, for the Setup page to show. */
-export interface QueuedTarget {
-  target: string;
-  attempts: number;
-  error: string | null;
-}
-
-export interface WebPublisherStatus extends Omit<PublisherStatus, "queuedTargets"> {
-  queuedTargets: QueuedTarget[];
 }
 
 interface Held {
@@ -275,10 +256,13 @@ export function attachWebPublisher(
     }
   }
 
-  routes.add("GET /api/web/settings", () => ({
-    web_base_url: setting("web_base_url"),
-    org_key_set: (setting("web_org_key") ?? "") !== "",
-  }));
+  routes.add(
+    "GET /api/web/settings",
+    (): WebSettings => ({
+      web_base_url: setting("web_base_url"),
+      org_key_set: (setting("web_org_key") ?? "") !== "",
+    }),
+  );
 
   routes.add("POST /api/web/settings", (_query, body: Body) => {
     const b = bodyObject(body);
@@ -297,7 +281,7 @@ export function attachWebPublisher(
     return { ok: true };
   });
 
-  routes.add("POST /api/web/register", async (_query, body: Body) => {
+  routes.add("POST /api/web/register", async (_query, body: Body): Promise<WebRegistered> => {
     const b = bodyObject(body);
     const competitionId = requiredText(b, "competition_id");
     const competition = readCompetition(competitionId);
@@ -365,14 +349,14 @@ export function attachWebPublisher(
     }
   });
 
-  routes.add("POST /api/web/sync-now", async (_query, body: Body) => {
+  routes.add("POST /api/web/sync-now", async (_query, body: Body): Promise<WebPushed> => {
     const competitionId = requiredText(bodyObject(body), "competition_id");
     const entry = ensurePublisher(competitionId);
     if (!entry) throw new Error(SYNC_NOT_CONFIGURED_MESSAGE);
     return { ok: true, updated: updatedCount(await entry.publisher.publishFull()) };
   });
 
-  routes.add("POST /api/web/publish-official", async (_query, body: Body) => {
+  routes.add("POST /api/web/publish-official", async (_query, body: Body): Promise<WebPushed> => {
     const b = bodyObject(body);
     const competitionId = requiredText(b, "competition_id");
     const entry = ensurePublisher(competitionId);

@@ -15,6 +15,7 @@ import { EMBEDDED_CONTAINERS, READY_EVENT, TOPIC_EVENT } from "./setup/embedded.
 import { eventsSection } from "./setup/events.js";
 import { splitTimeSection } from "./setup/split-time.js";
 import type { AppState, Competition, EventRow, Rule } from "./setup/types.js";
+import { webPublishingSection } from "./setup/web-publishing.js";
 
 const container = (id: string) => document.getElementById(id) as HTMLElement;
 
@@ -46,6 +47,7 @@ const events = eventsSection(ctx, container("eventsSection"));
 const athletes = athletesSection(ctx, container("athletesSection"));
 const branding = brandingSection(ctx, container("brandingSection"));
 const backups = backupsSection(container("backupsSection"));
+const webPublishing = webPublishingSection(ctx, container("webPublishing"));
 
 function drawNav(): void {
   const name = ctx.active()?.competition_name ?? activeName;
@@ -162,6 +164,7 @@ async function start(): Promise<void> {
   await loadEvents(false);
   branding.render();
   void backups.load();
+  await webPublishing.load();
   document.dispatchEvent(
     new CustomEvent(READY_EVENT, { detail: { competition_id: ctx.activeId } }),
   );
