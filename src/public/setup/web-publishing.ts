@@ -59,6 +59,12 @@ export function webPublishingSection(ctx: SetupContext, el: HTMLElement): WebPub
     return `${code} ${webPhaseLabel(webPhase ?? "")}`;
   }
 
+  /** A log message begins with the target key it is about ("phase:…:FINAL: 5 rows"). */
+  function messageText(message: string): string {
+    const m = /^(competition|full|phase:[^:]+:[A-Z_]+): (.*)$/s.exec(message);
+    return m ? `${targetText(m[1] as string)}: ${m[2]}` : message;
+  }
+
   async function readStatus(): Promise<WebStatus | null> {
     if (!connected()) return null;
     return getJson<WebStatus>(withQuery("/api/web/status", { competition_id: ctx.activeId }));
@@ -185,7 +191,7 @@ export function webPublishingSection(ctx: SetupContext, el: HTMLElement): WebPub
       <div class="web-state" data-state=${queued.length > 0 ? "retrying" : waiting.length > 0 ? "sending" : current ? "current" : "idle"}>
         <p>
           <strong>Last successful push:</strong>
-          ${lastOk ? `${whenText(lastOk.finished_at || lastOk.started_at)} — ${lastOk.message ?? ""}` : "none yet"}
+          ${lastOk ? `${whenText(lastOk.finished_at || lastOk.started_at)} — ${messageText(lastOk.message ?? "")}` : "none yet"}
         </p>
         ${
           p === null
@@ -247,15 +253,17 @@ export function webPublishingSection(ctx: SetupContext, el: HTMLElement): WebPub
                   render();
                 }}>
             </label>
-            <label>Organization key
-              <span class="key-state">${settings?.org_key_set ? "(saved)" : "(not set)"}</span>
+            <label>
+              <span>Organization key
+                <span class="key-state">${settings?.org_key_set ? "(saved)" : "(not set)"}</span>
+              </span>
               <input type="password" name="org_key" autocomplete="new-password"
                 placeholder="org.<organization id>.<secret> (leave blank to keep current)">
             </label>
           </div>
           ${
             plain
-              ? html`<p class="note error web-plain">
+              ? html`<p class="web-plain" role="alert">
                   This address starts with http://: the keys travel to the website unencrypted,
                   readable by anyone on the way. Use https:// unless the website runs on this
                   venue's own network.
