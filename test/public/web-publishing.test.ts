@@ -227,9 +227,7 @@ describe("The Setup page's publishing section", () => {
     const setup = await open("/setup.html");
     const section = setup.locator("#webPublishing");
     const note = section.locator(".toolbar ~ p.note");
-    await expect
-      .poll(() => note.textContent())
-      .toMatch(/^Connected\. Last sync: OK — .+ rows \(/);
+    await expect.poll(() => note.textContent()).toMatch(/^Connected\. Last sync: OK — .+ rows \(/);
     expect(await note.getAttribute("class")).toBe("note ok");
 
     await section.getByRole("button", { name: "Sync now" }).click();
