@@ -125,7 +125,7 @@ describe("Setup page start-up", () => {
     await page.waitForURL(`${server.url}/start.html`);
   });
 
-  it("shows the navigation, the active competition and the empty places of embedded sections", async () => {
+  it("shows the navigation, the active competition, the timing setup's empty place and the publishing section", async () => {
     await activeCompetition("Nationals");
     await openSetup();
     await expect(page.title()).resolves.toBe("Nivra-Results — Setup");
@@ -146,7 +146,13 @@ describe("Setup page start-up", () => {
       page.locator(".active-line").getByRole("link", { name: "switch" }).getAttribute("href"),
     ).resolves.toBe("/start.html");
     await expect(page.locator("#timy #timySetup").innerHTML()).resolves.toBe("");
-    await expect(page.locator("#webPublishing").innerHTML()).resolves.toBe("");
+    const publishing = page.locator("#publish #webPublishing");
+    await expect
+      .poll(() => publishing.getByRole("button", { name: "Save website settings" }).count())
+      .toBe(1);
+    await expect(publishing.locator('input[name="active_competition"]').inputValue()).resolves.toBe(
+      "Nationals",
+    );
   });
 
   it("shows every name with markup as text", async () => {
