@@ -250,6 +250,33 @@ describe("POST /api/web/register", () => {
     await expect.poll(() => web.received("/api/v1/full").length).toBe(1);
   });
 
+  it("stops the publishers of the old address when the body moves the website", async () => {
+    const moved = new NivraWebStandin();
+    await moved.start();
+    try {
+      const first = await withStartList();
+      const second = await withStartList();
+      await configure();
+      await registered(first.competitionId);
+      expect((await status(first.competitionId)).publisher).not.toBeNull();
+      await s.call("POST", "/api/web/register", {
+        competition_id: second.competitionId,
+        base_url: moved.url,
+        org_key: moved.orgKey,
+      });
+      expect((await status(first.competitionId)).publisher).toBeNull();
+      expect((await status(second.competitionId)).publisher).not.toBeNull();
+      // The next change of the first competition goes to the new address.
+      await s.call("PATCH", "/api/competitions", {
+        competition_id: first.competitionId,
+        location: "Kuopio",
+      });
+      expect((await status(first.competitionId)).publisher.pendingTargets).toContain("competition");
+    } finally {
+      await moved.stop();
+    }
+  });
+
   it.each([
     [
       "a wrong organization key",
