@@ -88,7 +88,11 @@ interface FollowUp {
   waiters: { resolve: (r: SendResult) => void; reject: (e: unknown) => void }[];
 }
 
-/** A failed send; `retry` says whether the target stays in the queue. */
+/**
+ * A failed send. `queueable`: the target stays in the retry queue (not after 401, 422 or
+ * 404). `transient`: a time-out, network failure, 429 or 5xx, whose body replaces the one
+ * already queued.
+ */
 class SendFailure extends Error {
   constructor(
     message: string,
