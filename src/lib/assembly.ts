@@ -7,6 +7,7 @@ import { type Backups, createBackups } from "./backups.js";
 import { ChangeStreams } from "./change-stream.js";
 import { type DB, open } from "./db.js";
 import { boundPort, createHttpServer, messageOf } from "./http-server.js";
+import { attachLeaderboard } from "./leaderboard-api.js";
 import type { Notify, PublisherHook } from "./notify.js";
 import { attachWebPublisher, type WebPublishingOptions } from "./publisher-wire.js";
 import { RouteTable } from "./routes.js";
@@ -64,6 +65,7 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
   api(routes, db, notify);
   const backups = createBackups({ db, dbFile: options.dbFile });
   registerBackupRoutes(routes, backups);
+  attachLeaderboard(routes, db);
   attachStarttiin(db, routes, notify, options.starttiin);
   const webPublishing = attachWebPublisher(db, routes, options.webPublishing);
   publisher = webPublishing;

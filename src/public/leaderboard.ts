@@ -1,0 +1,117 @@
+// The big-screen leaderboard: turns through every event of the active competition and
+// follows the changes of the one on screen. No controls; the rotation period comes from
+// the address (?interval=).
+import { render } from "lit-html";
+import type {
+  LeaderboardError,
+  LeaderboardEventList,
+  LeaderboardEventPayload,
+} from "../shared/api-types.js";
+import { clockText, rotationSeconds, throttleWithTrailing } from "./leaderboard/schedule.js";
+import { boardView } from "./leaderboard/view.js";
+import { latestAnswer } from "./lib/latest-answer.js";
+import { getJson, withQuery } from "./lib/request.js";
+import { followChanges } from "./lib/stream.js";
+
+const FEED = "/api/v1/leaderboard";
+/** Change messages re-read the event at most this often; more would load a busy server. */
+const REFETCH_WINDOW_MS = 1000;
+
+const board = document.getElementById("board") as HTMLElement;
+
+const state = {
+  competitionName: "",
+  events: [] as LeaderboardEventList["events"],
+  index: 0,
+  payload: null as LeaderboardEventPayload | null,
+  message: "",
+};
+
+const answers = latestAnswer();
+
+function draw(): void {
+  render(boardView({ ...state, clock: clockText(new Date()) }), board);
+  board.dataset.eventId = state.payload?.event.event_id ?? "";
+}
+
+function isError(answer: object): answer is LeaderboardError {
+  return typeof (answer as LeaderboardError).error === "string";
+}
+
+/** A failed or refused read leaves the last good view on screen; the next turn tries again. */
+async function showEvent(index: number): Promise<void> {
+  const event = state.events[index];
+  if (!event) return;
+  const seq = answers.next();
+  let answer: LeaderboardEventPayload | LeaderboardError;
+  try {
+    answer = await getJson(withQuery(FEED, { event_id: event.event_id }));
+  } catch (err) {
+    console.warn(`Leaderboard: reading ${event.event_code} failed:`, err);
+    return;
+  }
+  if (isError(answer)) {
+    console.warn(`Leaderboard: ${event.event_code}: ${answer.error}`);
+    return;
+  }
+  if (!answers.accept(seq)) return;
+  state.payload = answer;
+  draw();
+}
+
+let refetchesInFlight = 0;
+const refetch = throttleWithTrailing(() => {
+  refetchesInFlight++;
+  void showEvent(state.index).finally(() => {
+    refetchesInFlight--;
+    markIdle();
+  });
+}, REFETCH_WINDOW_MS);
+
+// Tests wait on this instead of on time: "1" while a change-triggered re-read is waiting
+// for its window or on its way.
+function markIdle(): void {
+  board.dataset.refetching = refetch.pending() || refetchesInFlight > 0 ? "1" : "0";
+}
+
+function onChange(): void {
+  refetch();
+  markIdle();
+}
+
+async function start(): Promise<void> {
+  let list: LeaderboardEventList | LeaderboardError;
+  try {
+    list = await getJson(FEED);
+  } catch (err) {
+    state.message = `Load failed: ${err instanceof Error ? err.message : String(err)}`;
+    draw();
+    return;
+  }
+  if (isError(list)) {
+    state.message = list.error;
+    draw();
+    return;
+  }
+  state.competitionName = list.competition.competition_name;
+  state.events = list.events;
+  if (state.events.length === 0) {
+    state.message = "No events in this competition.";
+    draw();
+    return;
+  }
+  draw();
+  await showEvent(0);
+  if (state.events.length > 1) {
+    setInterval(() => {
+      state.index = (state.index + 1) % state.events.length;
+      void showEvent(state.index);
+    }, rotationSeconds(window.location.search) * 1000);
+  }
+  // Every message counts, "connected" included: the topic is not looked at.
+  followChanges(["*"], onChange, onChange);
+}
+
+draw();
+setInterval(draw, 1000);
+void start();

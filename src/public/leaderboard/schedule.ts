@@ -1,0 +1,54 @@
+// When the board turns to the next event, and how often a change message may re-read it.
+
+const INTERVALS = [5, 20, 30, 40, 50];
+const DEFAULT_INTERVAL = 30;
+
+/** The rotation period in seconds from the page address; anything but the offered values is 30. */
+export function rotationSeconds(search: string): number {
+  const text = new URLSearchParams(search).get("interval");
+  const n = text === null || text.trim() === "" ? Number.NaN : Number(text);
+  return INTERVALS.includes(n) ? n : DEFAULT_INTERVAL;
+}
+
+export interface Throttled {
+  (): void;
+  /** True while a trailing run is waiting for the window to end. */
+  pending(): boolean;
+}
+
+/**
+ * Runs `run` at once when `windowMs` has passed since its last run; a call inside the
+ * window schedules one run at the window's end instead, so the last change of a burst is
+ * still shown and `run` never goes more often than once a window.
+ */
+export function throttleWithTrailing(
+  run: () => void,
+  windowMs: number,
+  now: () => number = () => Date.now(),
+): Throttled {
+  let last = Number.NEGATIVE_INFINITY;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const fire = () => {
+    last = now();
+    run();
+  };
+  const call = () => {
+    if (timer !== null) return;
+    const waited = now() - last;
+    if (waited > windowMs) {
+      fire();
+      return;
+    }
+    timer = setTimeout(() => {
+      timer = null;
+      fire();
+    }, windowMs - waited);
+  };
+  return Object.assign(call, { pending: () => timer !== null });
+}
+
+/** "12.30.00": the display computer's local time. */
+export function clockText(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(date.getHours())}.${two(date.getMinutes())}.${two(date.getSeconds())}`;
+}
