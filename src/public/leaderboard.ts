@@ -74,7 +74,9 @@ function markIdle(): void {
   board.dataset.refetching = refetch.pending() || refetchesInFlight > 0 ? "1" : "0";
 }
 
+let heard = 0;
 function onChange(): void {
+  board.dataset.heard = String(++heard);
   refetch();
   markIdle();
 }

@@ -15,9 +15,13 @@ export interface BoardView {
   message: string;
 }
 
-/** Heading, table header and one line per row of each heat, plus the column's title. */
+/** A heat's heading and its table header, in lines (the style sheet gives them these heights). */
+const HEAT_OVERHEAD = 2;
+
+/** Heading, table header and one line per row of each heat, plus the column's title (and a
+ * little room for the rules between lines). */
 function linesOfColumn(phase: LeaderboardPhase): number {
-  return 1.3 + phase.heats.reduce((sum, heat) => sum + 2.4 + heat.rows.length, 0);
+  return 1.8 + phase.heats.reduce((sum, heat) => sum + HEAT_OVERHEAD + heat.rows.length, 0);
 }
 
 /** The tallest column decides the line height of all of them, so they read alike. */
@@ -102,9 +106,9 @@ export function boardView(view: BoardView): TemplateResult {
       </div>
       <div class="clock">${view.clock}</div>
     </header>
-    <section class="phases" style="--columns: ${Math.max(1, phases.length)}; --lines: ${phaseLines(phases)}">
+    <section class=${phases.length === 0 ? "phases none" : "phases"} style="--columns: ${Math.max(1, phases.length)}; --lines: ${phaseLines(phases)}">
       ${phases.map(phaseColumn)}
     </section>
     ${payload ? ttBlock(payload.tt) : nothing}
-    <p class="message" role="status">${view.message}</p>`;
+    ${view.message === "" ? nothing : html`<p class="message" role="status">${view.message}</p>`}`;
 }

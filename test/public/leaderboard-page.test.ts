@@ -1,0 +1,234 @@
+// The big-screen leaderboard in a real browser against the real server.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
+import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
+import { createCompetition } from "../lib/api/api-fixture.js";
+import {
+  eventWithPaddlers,
+  MARKUP,
+  paddlers,
+  penalty,
+  progress,
+  rowsOf,
+  shippedRule,
+  timedTimeTrial,
+} from "./live-displays-fixture.js";
+import { withNewStream } from "./page-stream.js";
+
+const FULL_HD = { width: 1920, height: 1080 };
+
+let browser: Browser;
+let server: TestServer;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  server = await startTestServer({ publicDir: DIST_PUBLIC });
+  page = await newPage(browser, FULL_HD);
+});
+afterEach(async () => {
+  await page?.close();
+  await server?.close();
+});
+
+const board = () => page.locator("#board");
+const shownEvent = () => board().getAttribute("data-event-id");
+
+/** Event reads the board has sent since this call. */
+function countEventReads(): { count: () => number } {
+  let n = 0;
+  page.on("request", (req) => {
+    if (req.url().includes("/api/v1/leaderboard?event_id=")) n++;
+  });
+  return { count: () => n };
+}
+
+/** Twelve on the 12–16 rule: Time Trial ranked, three in each quarter-final, heat 1 run. */
+async function quarterFinalsUnderWay(competitionId: string): Promise<string> {
+  const ruleId = await shippedRule(server, "rule_12-16_athletes");
+  const field = paddlers(12);
+  field[4] = ["Maximiliana", "Korhonen-Wahlström", "Club E", "FIN"];
+  const eventId = await eventWithPaddlers(server, competitionId, "K1W", field, {
+    name: "Kayak Cross Women",
+    ruleId,
+  });
+  await timedTimeTrial(server, eventId);
+  await progress(server, eventId, "TT");
+  const heat1 = await rowsOf(server, eventId, "QF", 1);
+  const bibs = heat1.map((r) => r.bib);
+  await server.call("POST", "/api/rank", {
+    event_id: eventId,
+    phase: "QF",
+    group_no: 1,
+    finish_order: [bibs[1], bibs[0]],
+  });
+  const third = heat1[2];
+  if (!third) throw new Error("QF 1 has fewer than three athletes");
+  await server.call("PATCH", "/api/result", {
+    result_id: third.result_id,
+    status: "DSQ",
+    rank: null,
+  });
+  const [heat2First] = await rowsOf(server, eventId, "QF", 2);
+  if (heat2First) await penalty(server, heat2First.result_id, 3, "FLT");
+  return eventId;
+}
+
+describe("Leaderboard", () => {
+  it("fills 1920×1080 without scrolling and turns between two events every 5 s", async () => {
+    const cup = await createCompetition(server, {
+      competition_name: `Finnish Championships ${MARKUP}`,
+    });
+    await server.call("PATCH", "/api/app-state", { active_competition_id: cup });
+    const women = await quarterFinalsUnderWay(cup);
+    const men = await eventWithPaddlers(
+      server,
+      cup,
+      "K1M",
+      [["Aku", `Ankka ${MARKUP}`, "Club A", "FIN"], ...paddlers(27)],
+      { name: `Kayak Cross Men ${MARKUP}` },
+    );
+    await server.call("POST", "/api/phase/start-tt", { event_id: men, force: true });
+
+    await page.clock.install({ time: new Date(2026, 5, 1, 12, 30, 0) });
+    await page.goto(`${server.url}/leaderboard?interval=5`);
+    await expect.poll(shownEvent).toBe(women);
+    await expect(page.title()).resolves.toBe("Leaderboard");
+    await expect(page.locator(".clock").textContent()).resolves.toMatch(/^12\.30\.0\d$/);
+    expect(await page.locator(".competition").textContent()).toBe(
+      `Finnish Championships ${MARKUP}`,
+    );
+    expect(await page.locator(".event-code").textContent()).toBe("K1W");
+    expect(await page.locator(".phase h2").allTextContents()).toEqual([
+      "QUARTER-FINAL",
+      "SEMI-FINAL",
+      "FINAL",
+    ]);
+    const qf1 = page.locator('[data-phase="QF"] [data-heat="1"]');
+    await expect(qf1.locator("h3").textContent()).resolves.toMatch(/^Heat 1\s+OFFICIAL$/);
+    expect(await qf1.locator("th").allTextContents()).toEqual(["RANK", "BIB", "NAME", "FAULT"]);
+    expect(await qf1.locator("td.fault").allTextContents()).toEqual(["", "", "DSQ", ""]);
+    const qf2 = page.locator('[data-phase="QF"] [data-heat="2"]');
+    await expect(qf2.locator(".badge").count()).resolves.toBe(0);
+    expect(await qf2.locator("td.fault").first().textContent()).toBe("FLT G3");
+    // Heats the rule has not filled yet are there with their blank lines.
+    expect(await page.locator('[data-phase="F"] tbody tr').count()).toBe(8);
+    expect(await page.locator(".tt h2").textContent()).toMatch(/^TIME TRIAL\s+OFFICIAL\s*:$/);
+    expect(await page.locator(".tt-rows li").count()).toBe(12);
+    await expectNothingScrolls();
+    await screenshot(page, "leaderboard-quarter-finals");
+
+    await page.clock.fastForward(5000);
+    await expect.poll(shownEvent).toBe(men);
+    expect(await page.locator(".event-name").textContent()).toBe(`Kayak Cross Men ${MARKUP}`);
+    expect(await page.locator(".phase").count()).toBe(0);
+    expect(await page.locator(".tt h2").textContent()).toMatch(/^TIME TRIAL\s+START LIST\s*:$/);
+    expect(await page.locator(".tt-rows li").first().textContent()).toMatch(
+      /^\s*1\s+\(1\)\s+A\. Ankka <img src=x onerror=alert\(1\)>\s*$/,
+    );
+    expect(await page.locator("#board img").count()).toBe(0);
+    await expectNothingScrolls();
+    await screenshot(page, "leaderboard-time-trial-start-list");
+
+    await page.clock.fastForward(5000);
+    await expect.poll(shownEvent).toBe(women);
+  });
+
+  it("follows a penalty on the event shown within about a second", async () => {
+    const cup = await createCompetition(server);
+    const eventId = await quarterFinalsUnderWay(cup);
+    await withNewStream(server, () => page.goto(`${server.url}/leaderboard`));
+    await expect.poll(shownEvent).toBe(eventId);
+    const [, second] = await rowsOf(server, eventId, "QF", 2);
+    if (!second) throw new Error("no second athlete in QF 2");
+    await penalty(server, second.result_id, 5, "RAL");
+    const fault = page
+      .locator('[data-phase="QF"] [data-heat="2"] tbody tr')
+      .nth(1)
+      .locator(".fault");
+    await expect.poll(() => fault.textContent(), { timeout: 2500 }).toBe("RAL G5");
+  });
+
+  it("reads the event twice for a burst of ten changes, and shows the last one", async () => {
+    const cup = await createCompetition(server);
+    const eventId = await quarterFinalsUnderWay(cup);
+    const [a, b, c] = await rowsOf(server, eventId, "QF", 3);
+    if (!a || !b || !c) throw new Error("QF 3 has fewer than three athletes");
+    await page.clock.install();
+    await withNewStream(server, () => page.goto(`${server.url}/leaderboard`));
+    await expect.poll(shownEvent).toBe(eventId);
+    await expect.poll(() => board().getAttribute("data-refetching")).toBe("0");
+
+    // Time stands still from here on: the whole burst lands inside one window.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
+    const heard = Number((await board().getAttribute("data-heard")) ?? 0);
+    const reads = countEventReads();
+    for (let gate = 1; gate <= 8; gate++) await penalty(server, a.result_id, gate, "FLT");
+    await penalty(server, b.result_id, 1, "RAL");
+    await server.call("PATCH", "/api/result", { result_id: c.result_id, status: "DNS" });
+    await expect
+      .poll(async () => Number(await board().getAttribute("data-heard")))
+      .toBe(heard + 10);
+    expect(reads.count()).toBe(1);
+
+    await page.clock.runFor(1000);
+    await expect.poll(() => board().getAttribute("data-refetching")).toBe("0");
+    expect(reads.count()).toBe(2);
+    const faults = page.locator('[data-phase="QF"] [data-heat="3"] td.fault');
+    expect((await faults.allTextContents()).slice(0, 3)).toEqual([
+      "FLT G1 FLT G2 FLT G3 FLT G4 FLT G5 FLT G6 FLT G7 FLT G8",
+      "RAL G1",
+      "DNS",
+    ]);
+  });
+
+  it.each([
+    { name: "no competition at all", make: false, message: "No competition found" },
+    { name: "a competition without events", make: true, message: "No events in this competition." },
+  ])("says so when there is $name", async ({ make, message }) => {
+    if (make) await createCompetition(server, { competition_name: "Empty Cup" });
+    await page.goto(`${server.url}/leaderboard`);
+    await expect.poll(() => page.locator(".message").textContent()).toBe(message);
+    expect(await page.locator(".competition").textContent()).toBe(make ? "Empty Cup" : "");
+  });
+
+  it("says the first read failed", async () => {
+    await page.route("**/api/v1/leaderboard", (route) => route.abort());
+    await page.goto(`${server.url}/leaderboard`);
+    await expect
+      .poll(() => page.locator(".message").textContent())
+      .toBe("Load failed: No answer from the server — check that Nivra-Results is running.");
+  });
+});
+
+/** The page fits the screen: no scroll bars, and every table line and Time Trial row is inside it. */
+async function expectNothingScrolls(): Promise<void> {
+  const sizes = await page.evaluate(() => {
+    const bottom = (selector: string) =>
+      Math.max(
+        0,
+        ...[...document.querySelectorAll(selector)].map((e) => e.getBoundingClientRect().bottom),
+      );
+    return {
+      scrollHeight: document.documentElement.scrollHeight,
+      scrollWidth: document.documentElement.scrollWidth,
+      height: window.innerHeight,
+      width: window.innerWidth,
+      lastLine: bottom(".heat tr"),
+      phasesBottom: bottom(".phases"),
+      lastTTRow: bottom(".tt-rows li"),
+      ttBottom: bottom(".tt"),
+    };
+  });
+  expect(sizes.scrollHeight).toBeLessThanOrEqual(sizes.height);
+  expect(sizes.scrollWidth).toBeLessThanOrEqual(sizes.width);
+  expect(sizes.lastLine).toBeLessThanOrEqual(sizes.phasesBottom);
+  expect(sizes.lastTTRow).toBeLessThanOrEqual(sizes.ttBottom);
+  expect(sizes.ttBottom).toBeLessThanOrEqual(sizes.height);
+}
