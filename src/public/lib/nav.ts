@@ -12,11 +12,16 @@ const LINKS: readonly [string, string][] = [
 
 /**
  * The navigation bar of the officials' pages; `current` is the address of this page.
- * `labels.phase` names the Phase page where a page spells out whose page it is.
+ * `labels.phase` names the Phase page where a page spells out whose page it is; `links`
+ * replaces the usual set where a page needs its own.
  */
-export function navBar(current: string, labels: { phase?: string } = {}): TemplateResult {
+export function navBar(
+  current: string,
+  labels: { phase?: string } = {},
+  links: readonly (readonly [string, string])[] = LINKS,
+): TemplateResult {
   return html`<nav class="nav">
-    ${LINKS.map(
+    ${links.map(
       ([label, href]) =>
         html`<a href=${href} class=${href === current ? "current" : ""}
           aria-current=${href === current ? "page" : "false"}>${

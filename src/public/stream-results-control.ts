@@ -1,0 +1,225 @@
+// Results control: the streaming operator puts an event's final result, or any heat's
+// result, on the Results overlay — whatever heat the Chief has open meanwhile.
+import { html } from "lit-html";
+import type { Heat, StreamState } from "../shared/api-types.js";
+import { sectionRender } from "./lib/focus-hold.js";
+import { navBar } from "./lib/nav.js";
+import { getJson, requestJson, withQuery } from "./lib/request.js";
+import { followChanges } from "./lib/stream.js";
+import {
+  addressField,
+  CONTROL_LINKS,
+  COPIED_FOR_MS,
+  type CopyOutcome,
+  competitionPicker,
+  copyText,
+  eventPicker,
+  keyStepsAllowed,
+  liveLine,
+  loadCompetitions,
+  loadEvents,
+  loadStreamState,
+  overlayAddress,
+  type PickerState,
+  startingCompetition,
+} from "./stream-control/common.js";
+import {
+  choiceForEvent,
+  type HeatChoice,
+  heatStepper,
+  phasesOf,
+  stepHeat,
+  stepPhase,
+} from "./stream-control/heat-stepper.js";
+
+const OVERLAY = "/stream-results.html";
+const address = overlayAddress(OVERLAY);
+const HINT =
+  "Set up the OBS Browser Source ONCE with the URL below — it never changes. Use the controls on this page to switch what it shows throughout the competition, including picking any past heat's result to show, independent of whatever the Chief of Scoring currently has open.";
+
+type Mode = "official" | "heat";
+
+const state: PickerState & {
+  live: StreamState | null;
+  copy: CopyOutcome;
+  loadNote: string;
+  mode: Mode;
+  heats: Heat[];
+  choice: HeatChoice;
+} = {
+  competitions: [],
+  competitionId: "",
+  events: [],
+  eventId: "",
+  live: null,
+  copy: "",
+  loadNote: "",
+  mode: "official",
+  heats: [],
+  choice: { phase: null, groupNo: null, remembered: null },
+};
+
+const el = (id: string) => document.getElementById(id) as HTMLElement;
+
+const showDisabled = () => state.mode === "heat" && phasesOf(state.heats).length === 0;
+
+const drawControls = sectionRender(
+  el("controls"),
+  () => html`${navBar("/stream-results-control.html", {}, CONTROL_LINKS(["Start List control", "/stream-startlist-control.html"]))}
+    <h1>Stream Control — Results</h1>
+    <p class="hint">${HINT}</p>
+    ${addressField(address, state.copy, copy)}
+    ${competitionPicker(state, chooseCompetition)}
+    ${eventPicker(state, "Event", (id) => void chooseEvent(id))}
+    <fieldset class="mode">
+      ${modeChoice("official", "Official / Final Result")}
+      ${modeChoice("heat", "A specific heat's result")}
+    </fieldset>
+    ${state.mode === "heat" ? heatStepper(state.heats, state.choice, step) : ""}
+    <div class="toolbar">
+      <button type="button" id="showButton" ?disabled=${showDisabled()} @click=${show}>
+        Show this on the Results stream
+      </button>
+      <a href=${OVERLAY} target="_blank" rel="noopener">Open overlay in a new tab (preview)</a>
+    </div>
+    ${state.loadNote === "" ? "" : html`<p class="note error" role="status">${state.loadNote}</p>`}`,
+);
+
+function modeChoice(mode: Mode, label: string) {
+  return html`<label class="choice">
+    <input type="radio" name="mode" value=${mode} .checked=${state.mode === mode}
+      @change=${() => {
+        state.mode = mode;
+        drawControls();
+      }} />
+    ${label}
+  </label>`;
+}
+
+function liveWhat(live: StreamState): string {
+  return live.mode === "heat"
+    ? `${live.phase ?? "—"} — Heat ${live.group_no ?? "—"}`
+    : "Official / Final Result";
+}
+
+const drawLive = sectionRender(el("live"), () =>
+  liveLine(
+    state.live,
+    state.events,
+    "(event not in this competition)",
+    state.live ? liveWhat(state.live) : undefined,
+  ),
+);
+
+function step(choice: HeatChoice): void {
+  state.choice = choice;
+  drawControls();
+}
+
+document.addEventListener("keydown", (event) => {
+  if (state.mode !== "heat" || !keyStepsAllowed(event)) return;
+  const moves: Record<string, () => HeatChoice> = {
+    ArrowLeft: () => stepPhase(state.heats, state.choice, -1),
+    ArrowRight: () => stepPhase(state.heats, state.choice, 1),
+    ArrowUp: () => stepHeat(state.heats, state.choice, -1),
+    ArrowDown: () => stepHeat(state.heats, state.choice, 1),
+  };
+  const move = moves[event.key];
+  if (!move) return;
+  event.preventDefault();
+  step(move());
+});
+
+async function copy(field: HTMLInputElement | null): Promise<void> {
+  state.copy = (await copyText(address, field)) ? "copied" : "failed";
+  drawControls();
+  if (state.copy === "copied") {
+    setTimeout(() => {
+      state.copy = "";
+      drawControls();
+    }, COPIED_FOR_MS);
+  }
+}
+
+async function refreshLive(fromStream = false): Promise<void> {
+  try {
+    state.live = await loadStreamState("results");
+  } catch (err) {
+    console.error("Reading what the Results overlay shows failed:", err);
+    return;
+  }
+  drawLive(fromStream);
+}
+
+async function chooseEvent(eventId: string): Promise<void> {
+  state.eventId = eventId;
+  let heats: Heat[] = [];
+  if (eventId !== "") {
+    try {
+      heats = await getJson<Heat[]>(withQuery("/api/phases", { event_id: eventId }));
+    } catch (err) {
+      state.loadNote = err instanceof Error ? err.message : String(err);
+    }
+  }
+  // A later answer for another event the operator has moved on from is not applied.
+  if (state.eventId !== eventId) return;
+  state.heats = heats;
+  state.choice = choiceForEvent(heats, state.choice);
+  drawControls();
+}
+
+async function chooseCompetition(competitionId: string): Promise<void> {
+  state.competitionId = competitionId;
+  try {
+    state.events = await loadEvents(competitionId);
+    state.loadNote = "";
+  } catch (err) {
+    state.events = [];
+    state.loadNote = err instanceof Error ? err.message : String(err);
+  }
+  const live = state.live?.event_id;
+  const eventId = state.events.some((e) => e.event_id === live)
+    ? (live as string)
+    : (state.events[0]?.event_id ?? "");
+  await chooseEvent(eventId);
+  await refreshLive();
+}
+
+// The overlay shows what the server holds; the live line changes only once it answered.
+async function show(): Promise<void> {
+  const heat = state.mode === "heat";
+  try {
+    await requestJson("PATCH", "/api/stream-state", {
+      stream_key: "results",
+      event_id: state.eventId === "" ? null : state.eventId,
+      mode: state.mode,
+      phase: heat ? state.choice.phase : null,
+      group_no: heat ? state.choice.groupNo : null,
+    });
+  } catch (err) {
+    console.error("The Results overlay was not changed:", err);
+    return;
+  }
+  await refreshLive();
+}
+
+async function start(): Promise<void> {
+  try {
+    state.competitions = await loadCompetitions();
+    state.live = await loadStreamState("results");
+  } catch (err) {
+    state.loadNote = err instanceof Error ? err.message : String(err);
+    drawControls();
+    return;
+  }
+  await chooseCompetition(await startingCompetition(state.competitions, state.live));
+  followChanges(
+    ["stream-state"],
+    () => void refreshLive(true),
+    () => void refreshLive(true),
+  );
+}
+
+drawControls();
+drawLive();
+void start();

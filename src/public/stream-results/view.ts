@@ -1,0 +1,30 @@
+import { html, nothing, type TemplateResult } from "lit-html";
+import type { ResultLine } from "./read.js";
+
+export function resultsPanel(
+  title: string,
+  eventName: string,
+  withResult: boolean,
+  rows: readonly ResultLine[],
+): TemplateResult {
+  return html`<section class="panel results">
+    <h1 class="panel-title">${title}</h1>
+    <p class="panel-subtitle">${eventName}</p>
+    <table class="panel-table">
+      <tbody>
+        ${rows.map(
+          (r) => html`<tr>
+            <td class="rank">${r.rank ?? ""}</td>
+            <td class="name">${r.name}</td>
+            <td class="affiliation">${r.affiliation}</td>
+            ${
+              withResult && r.result
+                ? html`<td class=${r.result.fault ? "result fault" : "result"}>${r.result.text}</td>`
+                : nothing
+            }
+          </tr>`,
+        )}
+      </tbody>
+    </table>
+  </section>`;
+}

@@ -1,0 +1,139 @@
+// Start List control: the streaming operator picks the event whose start list the Start
+// List overlay shows. The overlay follows that event's live heat by itself.
+import { html } from "lit-html";
+import type { StreamState } from "../shared/api-types.js";
+import { sectionRender } from "./lib/focus-hold.js";
+import { navBar } from "./lib/nav.js";
+import { requestJson } from "./lib/request.js";
+import { followChanges } from "./lib/stream.js";
+import {
+  addressField,
+  CONTROL_LINKS,
+  COPIED_FOR_MS,
+  type CopyOutcome,
+  competitionPicker,
+  copyText,
+  eventPicker,
+  liveLine,
+  loadCompetitions,
+  loadEvents,
+  loadStreamState,
+  overlayAddress,
+  type PickerState,
+  startingCompetition,
+} from "./stream-control/common.js";
+
+const OVERLAY = "/stream-startlist.html";
+const address = overlayAddress(OVERLAY);
+const HINT =
+  "Set up the OBS Browser Source ONCE with the URL below — it never changes. Use the controls on this page to switch what it shows throughout the competition; the overlay updates live, no need to touch OBS again.";
+
+const state: PickerState & { live: StreamState | null; copy: CopyOutcome; loadNote: string } = {
+  competitions: [],
+  competitionId: "",
+  events: [],
+  eventId: "",
+  live: null,
+  copy: "",
+  loadNote: "",
+};
+
+const el = (id: string) => document.getElementById(id) as HTMLElement;
+
+const drawControls = sectionRender(
+  el("controls"),
+  () => html`${navBar("/stream-startlist-control.html", {}, CONTROL_LINKS(["Results control", "/stream-results-control.html"]))}
+    <h1>Stream Control — Start List</h1>
+    <p class="hint">${HINT}</p>
+    ${addressField(address, state.copy, copy)}
+    ${competitionPicker(state, chooseCompetition)}
+    ${eventPicker(state, "Event to show on the Start List stream", (id) => {
+      state.eventId = id;
+    })}
+    <div class="toolbar">
+      <button type="button" id="showButton" @click=${show}>Show this on the Start List stream</button>
+      <a href=${OVERLAY} target="_blank" rel="noopener">Open overlay in a new tab (preview)</a>
+    </div>
+    ${state.loadNote === "" ? "" : html`<p class="note error" role="status">${state.loadNote}</p>`}`,
+);
+
+const drawLive = sectionRender(el("live"), () =>
+  liveLine(
+    state.live,
+    state.events,
+    "(event not in this competition — pick the right competition above)",
+  ),
+);
+
+async function copy(field: HTMLInputElement | null): Promise<void> {
+  state.copy = (await copyText(address, field)) ? "copied" : "failed";
+  drawControls();
+  if (state.copy === "copied") {
+    setTimeout(() => {
+      state.copy = "";
+      drawControls();
+    }, COPIED_FOR_MS);
+  }
+}
+
+async function refreshLive(fromStream = false): Promise<void> {
+  try {
+    state.live = await loadStreamState("startlist");
+  } catch (err) {
+    console.error("Reading what the Start List overlay shows failed:", err);
+    return;
+  }
+  drawLive(fromStream);
+}
+
+async function chooseCompetition(competitionId: string): Promise<void> {
+  state.competitionId = competitionId;
+  try {
+    state.events = await loadEvents(competitionId);
+    state.loadNote = "";
+  } catch (err) {
+    state.events = [];
+    state.loadNote = err instanceof Error ? err.message : String(err);
+  }
+  const live = state.live?.event_id;
+  state.eventId = state.events.some((e) => e.event_id === live)
+    ? (live as string)
+    : (state.events[0]?.event_id ?? "");
+  drawControls();
+  await refreshLive();
+}
+
+// The overlay shows what the server holds; the live line changes only once it answered.
+async function show(): Promise<void> {
+  try {
+    await requestJson("PATCH", "/api/stream-state", {
+      stream_key: "startlist",
+      event_id: state.eventId === "" ? null : state.eventId,
+    });
+  } catch (err) {
+    console.error("The Start List overlay was not changed:", err);
+    return;
+  }
+  await refreshLive();
+}
+
+async function start(): Promise<void> {
+  try {
+    state.competitions = await loadCompetitions();
+    state.live = await loadStreamState("startlist");
+  } catch (err) {
+    state.loadNote = err instanceof Error ? err.message : String(err);
+    drawControls();
+    return;
+  }
+  await chooseCompetition(await startingCompetition(state.competitions, state.live));
+  followChanges(
+    ["stream-state"],
+    () => void refreshLive(true),
+    () => void refreshLive(true),
+  );
+}
+
+drawControls();
+drawLive();
+void start();
