@@ -81,7 +81,7 @@ export function heatStepper(
       <button type="button" class="secondary" ?disabled=${phaseAt < 0 || phaseAt >= phases.length - 1}
         @click=${() => onStep(stepPhase(heats, choice, 1))}>Next phase (→)</button>
     </div>
-    <div class="stepper">
+    <div class="stepper heat">
       <span class="stepper-label">Heat</span>
       ${readout("heatReadout", choice.groupNo, numbers)}
       <button type="button" class="secondary" ?disabled=${heatAt <= 0}
