@@ -188,6 +188,42 @@ describe("Leaderboard", () => {
     ]);
   });
 
+  it("drops a change-triggered answer that lands after the next event's", async () => {
+    const cup = await createCompetition(server);
+    const first = await eventWithPaddlers(server, cup, "K1M", paddlers(4));
+    const second = await eventWithPaddlers(server, cup, "K1W", paddlers(4));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let holding = false;
+    await page.route(
+      (url) => url.pathname === "/api/v1/leaderboard" && url.searchParams.get("event_id") === first,
+      async (route) => {
+        if (holding) {
+          holding = false;
+          await held;
+        }
+        await route.continue();
+      },
+    );
+    await page.clock.install({ time: new Date(2026, 5, 1, 12, 0, 0) });
+    await page.clock.pauseAt(new Date(2026, 5, 1, 12, 0, 1));
+    await withNewStream(server, () => page.goto(`${server.url}/leaderboard?interval=5`));
+    await expect.poll(shownEvent).toBe(first);
+    await expect.poll(() => board().getAttribute("data-refetching")).toBe("0");
+
+    await page.clock.runFor(1500);
+    holding = true;
+    server.notify("results");
+    await expect.poll(() => board().getAttribute("data-refetching")).toBe("1");
+    await page.clock.runFor(3500);
+    await expect.poll(shownEvent).toBe(second);
+    release();
+    await expect.poll(() => board().getAttribute("data-refetching")).toBe("0");
+    expect(await shownEvent()).toBe(second);
+  });
+
   it.each([
     { name: "no competition at all", make: false, message: "No competition found" },
     { name: "a competition without events", make: true, message: "No events in this competition." },
