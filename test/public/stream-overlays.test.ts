@@ -288,6 +288,42 @@ describe("Results overlay", () => {
     await compositeScreenshot("overlay-results-official");
   });
 
+  it("drops a poll's answer that lands after a newer one", async () => {
+    const { eventId } = await finalOfThree();
+    await showResults(eventId, { phase: "F", group_no: 1 });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let fetched = () => {};
+    const oldStateRead = new Promise<void>((resolve) => {
+      fetched = resolve;
+    });
+    let holding = false;
+    await page.route("**/api/stream-state?key=results", async (route) => {
+      if (!holding) return route.continue();
+      holding = false;
+      const answer = await route.fetch();
+      fetched();
+      await held;
+      await route.fulfill({ response: answer });
+    });
+    await page.clock.install({ time: new Date(2026, 5, 1, 12, 0, 0) });
+    await page.clock.pauseAt(new Date(2026, 5, 1, 12, 0, 1));
+    await openOverlay("/stream-results.html");
+    await expect.poll(answers).toBe(2);
+    expect(await page.locator(".panel-title").textContent()).toBe("F — Heat 1");
+
+    holding = true;
+    await page.clock.runFor(8000);
+    await oldStateRead;
+    await showResults(eventId, { phase: "TT", group_no: 1 });
+    await expect.poll(() => page.locator(".panel-title").textContent()).toBe("Time Trial");
+    release();
+    await expect.poll(() => page.locator("body").getAttribute("data-reads")).toBe("4");
+    expect(await page.locator(".panel-title").textContent()).toBe("Time Trial");
+  });
+
   it("hides when its event is named in no state, or the heat has no rows", async () => {
     const { eventId } = await finalOfThree();
     await showResults(eventId, { phase: "SF", group_no: 1 });

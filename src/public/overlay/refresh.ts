@@ -13,6 +13,7 @@ export const OVERLAY_TOPICS = ["stream-state", "events", "results", "athletes"] 
  */
 export function keepOverlayFresh<V>(read: () => Promise<V | null>, show: (view: V | null) => void) {
   const answers = latestAnswer();
+  let settled = 0;
   const refresh = async () => {
     const seq = answers.next();
     let view: V | null;
@@ -23,6 +24,8 @@ export function keepOverlayFresh<V>(read: () => Promise<V | null>, show: (view: 
       view = null;
     }
     if (answers.accept(seq)) show(view);
+    // Tests wait on this: every read that has come back, shown or dropped.
+    document.body.dataset.reads = String(++settled);
   };
   void refresh();
   setInterval(() => void refresh(), POLL_MS);
