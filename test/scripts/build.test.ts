@@ -37,6 +37,13 @@ describe("build", () => {
       "public/gate-judge.js",
       "public/gate-judge.css",
       "lib/db.js",
+      "lib/leaderboard-api.js",
+      "public/leaderboard.js",
+      "public/stream-startlist.js",
+      "public/stream-results.js",
+      "public/stream-startlist-control.js",
+      "public/stream-results-control.js",
+      "public/overlay/overlay.css",
     ]) {
       expect(existsSync(join(dist, f)), f).toBe(true);
     }
