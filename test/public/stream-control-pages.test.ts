@@ -163,7 +163,7 @@ describe("Results control", () => {
     const cup = await createCompetition(server, { competition_name: "Nationals" });
     const ruleId = await shippedRule(server, "rule_12-16_athletes");
     const k1w = await eventWithPaddlers(server, cup, "K1W", paddlers(12), {
-      name: "Kayak Women",
+      name: `Kayak Women ${MARKUP}`,
       ruleId,
     });
     await timedTimeTrial(server, k1w);
@@ -210,7 +210,13 @@ describe("Results control", () => {
 
     await page.locator("h1").click();
     await button("Show this on the Results stream").click();
-    await expect.poll(liveText).toBe("Currently live: K1W — Kayak Women — QF — Heat 3");
+    await expect.poll(liveText).toBe(`Currently live: K1W — Kayak Women ${MARKUP} — QF — Heat 3`);
+    expect(await options("#eventSelect")).toEqual([
+      `K1W — Kayak Women ${MARKUP}`,
+      "C1M — Canoe Men",
+      "K1M — Kayak Men",
+    ]);
+    expect(await page.locator("main img").count()).toBe(0);
     expect(await streamState("results")).toMatchObject({
       event_id: k1w,
       mode: "heat",
@@ -236,7 +242,9 @@ describe("Results control", () => {
     await page.getByLabel("Official / Final Result").check();
     expect(await page.locator(".heat-picker").count()).toBe(0);
     await button("Show this on the Results stream").click();
-    await expect.poll(liveText).toBe("Currently live: K1W — Kayak Women — Official / Final Result");
+    await expect
+      .poll(liveText)
+      .toBe(`Currently live: K1W — Kayak Women ${MARKUP} — Official / Final Result`);
     expect(await streamState("results")).toMatchObject({
       event_id: k1w,
       mode: "official",
