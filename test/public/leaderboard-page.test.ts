@@ -140,6 +140,28 @@ describe("Leaderboard", () => {
     await expect.poll(shownEvent).toBe(women);
   });
 
+  it("fits the five phase columns and 28 Time Trial rows of the largest shipped rule", async () => {
+    const cup = await createCompetition(server, { competition_name: "ICF Kayak Cross World Cup" });
+    const eventId = await eventWithPaddlers(server, cup, "K1M", paddlers(28), {
+      name: "Kayak Cross Men",
+      ruleId: await shippedRule(server, "rule_28_athletes_exact"),
+    });
+    await timedTimeTrial(server, eventId);
+    await progress(server, eventId, "TT");
+    await page.goto(`${server.url}/leaderboard`);
+    await expect.poll(shownEvent).toBe(eventId);
+    expect(await page.locator(".phase h2").allTextContents()).toEqual([
+      "QUALIFICATION",
+      "REPECHAGE QUALIFICATION",
+      "QUARTER-FINAL",
+      "SEMI-FINAL",
+      "FINAL",
+    ]);
+    expect(await page.locator(".tt-rows li").count()).toBe(28);
+    await expectNothingScrolls();
+    await screenshot(page, "leaderboard-five-phases");
+  });
+
   it("follows a penalty on the event shown within about a second", async () => {
     const cup = await createCompetition(server);
     const eventId = await quarterFinalsUnderWay(cup);
