@@ -8,8 +8,8 @@ import {
 } from "../../../src/public/stream-control/heat-stepper.js";
 import type { Heat } from "../../../src/shared/api-types.js";
 
-const heats = (spec: Record<string, number[]>): Heat[] =>
-  Object.entries(spec).flatMap(([phase, groups]) =>
+const heats = (layout: Record<string, number[]>): Heat[] =>
+  Object.entries(layout).flatMap(([phase, groups]) =>
     groups.map((group_no) => ({ phase, group_no })),
   );
 
