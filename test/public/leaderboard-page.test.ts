@@ -162,19 +162,28 @@ describe("Leaderboard", () => {
     await screenshot(page, "leaderboard-five-phases");
   });
 
-  it("follows a penalty on the event shown within about a second", async () => {
+  it("follows a penalty on the event shown within a second of the board's own time", async () => {
     const cup = await createCompetition(server);
     const eventId = await quarterFinalsUnderWay(cup);
+    // The board's time stands still: only the network may take its time, never the board.
+    await page.clock.install({ time: new Date(2026, 5, 1, 12, 0, 0) });
+    await page.clock.pauseAt(new Date(2026, 5, 1, 12, 0, 1));
     await withNewStream(server, () => page.goto(`${server.url}/leaderboard`));
     await expect.poll(shownEvent).toBe(eventId);
+    await expect.poll(() => board().getAttribute("data-refetching")).toBe("0");
     const [, second] = await rowsOf(server, eventId, "QF", 2);
     if (!second) throw new Error("no second athlete in QF 2");
+    const heard = Number(await board().getAttribute("data-heard"));
     await penalty(server, second.result_id, 5, "RAL");
+    await expect.poll(async () => Number(await board().getAttribute("data-heard"))).toBe(heard + 1);
+    // Heard inside the window of the read when the stream opened: read at the window's end.
+    expect(await board().getAttribute("data-refetching")).toBe("1");
+    await page.clock.runFor(1000);
     const fault = page
       .locator('[data-phase="QF"] [data-heat="2"] tbody tr')
       .nth(1)
       .locator(".fault");
-    await expect.poll(() => fault.textContent(), { timeout: 2500 }).toBe("RAL G5");
+    await expect.poll(() => fault.textContent()).toBe("RAL G5");
   });
 
   it("reads the event twice for a burst of ten changes, and shows the last one", async () => {
