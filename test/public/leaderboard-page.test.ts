@@ -96,11 +96,13 @@ describe("Leaderboard", () => {
     );
     await server.call("POST", "/api/phase/start-tt", { event_id: men, force: true });
 
-    await page.clock.install({ time: new Date(2026, 5, 1, 12, 30, 0) });
+    // The board's time stands still until the test turns it on.
+    await page.clock.install({ time: new Date(2026, 5, 1, 12, 29, 59) });
+    await page.clock.pauseAt(new Date(2026, 5, 1, 12, 30, 0));
     await page.goto(`${server.url}/leaderboard?interval=5`);
     await expect.poll(shownEvent).toBe(women);
     await expect(page.title()).resolves.toBe("Leaderboard");
-    await expect(page.locator(".clock").textContent()).resolves.toMatch(/^12\.30\.0\d$/);
+    await expect(page.locator(".clock").textContent()).resolves.toBe("12.30.00");
     expect(await page.locator(".competition").textContent()).toBe(
       `Finnish Championships ${MARKUP}`,
     );

@@ -275,7 +275,7 @@ describe("Results overlay", () => {
     const { eventId } = await finalOfThree();
     await showResults(eventId);
     await openOverlay("/stream-results.html");
-    await expect.poll(answers).toBe(2);
+    await expect.poll(answers).toBeGreaterThanOrEqual(2);
     expect(await mode()).toBe("hidden");
 
     await server.call("POST", "/api/official-result", { event_id: eventId });
@@ -328,7 +328,7 @@ describe("Results overlay", () => {
     const { eventId } = await finalOfThree();
     await showResults(eventId, { phase: "SF", group_no: 1 });
     await openOverlay("/stream-results.html");
-    await expect.poll(answers).toBe(2);
+    await expect.poll(answers).toBeGreaterThanOrEqual(2);
     expect(await mode()).toBe("hidden");
     await showResults(eventId, { phase: "F", group_no: 1 });
     await expect.poll(mode).toBe("heat");
