@@ -164,7 +164,7 @@ describe("Leaderboard", () => {
     await screenshot(page, "leaderboard-five-phases");
   });
 
-  it("follows a penalty on the event shown within a second of the board's own time", async () => {
+  it("follows a penalty on its one event within a second of the board's own time, and never turns", async () => {
     const cup = await createCompetition(server);
     const eventId = await quarterFinalsUnderWay(cup);
     // The board's time stands still: only the network may take its time, never the board.
@@ -186,6 +186,12 @@ describe("Leaderboard", () => {
       .nth(1)
       .locator(".fault");
     await expect.poll(() => fault.textContent()).toBe("RAL G5");
+
+    // Its only event: the board never turns, whatever the period.
+    const reads = countEventReads();
+    await page.clock.runFor(61_000);
+    expect(await page.locator(".clock").textContent()).toBe("12.01.03");
+    expect(reads.count()).toBe(0);
   });
 
   it("reads the event twice for a burst of ten changes, and shows the last one", async () => {
