@@ -12,6 +12,8 @@ import {
   type CodedError,
   codedError,
   DEFAULT_BAUD,
+  DEVICE_PROBE,
+  type DeviceProbe,
   type LibraryLoader,
   loadSerialLibrary,
   type ReconnectReport,
@@ -26,6 +28,8 @@ export interface BridgeOptions {
   send: (message: Message) => void;
   loadLibrary?: LibraryLoader;
   configPath?: string;
+  /** Which device a path names now; the file system's answer unless a test stands in. */
+  probe?: DeviceProbe | null;
 }
 
 interface ConnectedTo {
@@ -61,7 +65,8 @@ export function createBridge(options: BridgeOptions): Bridge {
 
   let settings: TimyConfig = load(configPath);
   let validator = createValidator({ mode: settings.mode });
-  const connection = new TimyConnection({ loadLibrary });
+  const probe = options.probe === undefined ? DEVICE_PROBE : options.probe;
+  const connection = new TimyConnection({ loadLibrary, probe });
   let connectedTo: ConnectedTo | null = null;
   let reconnecting: ReconnectReport | null = null;
   let impulseCount = 0;

@@ -8,6 +8,7 @@ import {
   feed,
   MockBinding,
   mockLibrary,
+  mockProbe,
   opened,
   pull,
   resetMockPorts,
@@ -25,7 +26,7 @@ let sent: Message[];
 let bridge: Bridge;
 
 function makeBridge(loadLibrary = async () => mockLibrary): Bridge {
-  bridge = createBridge({ send: (m) => sent.push(m), loadLibrary, configPath });
+  bridge = createBridge({ send: (m) => sent.push(m), loadLibrary, configPath, probe: mockProbe });
   return bridge;
 }
 

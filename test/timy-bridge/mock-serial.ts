@@ -47,3 +47,8 @@ export async function pull(): Promise<void> {
   MockBinding.reset();
   await settle();
 }
+
+/** The mock's answer to "which device is at this path": the path while the mock lists it. */
+export async function mockProbe(path: string): Promise<string | null> {
+  return (await MockBinding.list()).some((port) => port.path === path) ? path : null;
+}

@@ -9,6 +9,7 @@ import {
   feed,
   MockBinding,
   mockLibrary,
+  mockProbe,
   opened,
   pull,
   resetMockPorts,
@@ -38,7 +39,7 @@ let connection: TimyConnection;
 beforeEach(() => {
   resetMockPorts();
   MockBinding.createPort(PATH);
-  connection = new TimyConnection({ loadLibrary: async () => mockLibrary });
+  connection = new TimyConnection({ loadLibrary: async () => mockLibrary, probe: mockProbe });
 });
 afterEach(async () => {
   await connection.close();
