@@ -3,10 +3,18 @@
 // It parses, judges and forwards every device line; what an impulse means is the server's
 // business. Under a parent it talks over the fork message channel; alone, every message
 // it would have sent is one JSON line on standard output.
-import { realpathSync } from "node:fs";
+import { realpathSync, watch } from "node:fs";
+import { dirname, isAbsolute } from "node:path";
 import { fileURLToPath } from "node:url";
-import { CONFIG_PATH, findSaved, load, save, type TimyConfig } from "./lib/config.js";
-import { listPorts, type PortEntry, pickAutoConnect } from "./lib/discovery.js";
+import {
+  CONFIG_PATH,
+  findSaved,
+  load,
+  type SavedPortMatch,
+  save,
+  type TimyConfig,
+} from "./lib/config.js";
+import { listPorts, type PortEntry, pickAutoConnect, unlistedPort } from "./lib/discovery.js";
 import { parseTimyLine } from "./lib/protocol.js";
 import {
   type CodedError,
@@ -16,12 +24,19 @@ import {
   type DeviceProbe,
   type LibraryLoader,
   loadSerialLibrary,
+  RECONNECT_MS,
   type ReconnectReport,
   TimyConnection,
 } from "./lib/serial.js";
 import { createValidator, type ValidatorOptions, type Verdict } from "./lib/validate.js";
 
 export type Message = Record<string, unknown>;
+
+const MODES: readonly string[] = ["run_time", "time_of_day"];
+/** How often the saved device is looked for while it is missing. */
+export const SEEK_MS = 1000;
+// A burst of changes in the device folder is one plug-in.
+const SEEK_HINT_MS = 50;
 export type LogLevel = "debug" | "info" | "warn" | "error";
 
 export interface BridgeOptions {
@@ -70,6 +85,7 @@ export function createBridge(options: BridgeOptions): Bridge {
   let connectedTo: ConnectedTo | null = null;
   let reconnecting: ReconnectReport | null = null;
   let impulseCount = 0;
+  let connecting = 0;
 
   const log = (level: LogLevel, message: string) => send({ event: "log", level, message });
 
@@ -162,8 +178,7 @@ export function createBridge(options: BridgeOptions): Bridge {
     force: boolean,
     remember: boolean,
   ): Promise<PortEntry> {
-    const ports = await listPorts(await loadLibrary());
-    const entry = ports.find((p) => p.path === path);
+    const entry = await portEntry(path, await listPorts(await loadLibrary()));
     if (!entry) throw codedError(`No serial port named ${path}.`, "NO_PORT");
     if (entry.confidence !== "timy" && !force) {
       throw codedError(
@@ -175,20 +190,22 @@ export function createBridge(options: BridgeOptions): Bridge {
     // Set before opening, so that the status sent when the port opens already names it.
     const mine: ConnectedTo = { path, baud, confidence: entry.confidence, reason: entry.reason };
     connectedTo = mine;
+    connecting += 1;
     try {
-      await connection.open(path, baud);
+      // The link would go on retrying in the background and forward lines while the status
+      // says "not connected"; a failed connect therefore gives the port up entirely.
+      await connection.open(path, baud, { keepTrying: false });
     } catch (err) {
       // A later connect, a disconnect or the restore may have taken the link over meanwhile
       // (that is what failed this open); the link is then theirs to keep.
       if (connectedTo === mine) {
         connectedTo = null;
-        // The link would go on retrying in the background and forward lines while the status
-        // says "not connected"; a failed connect therefore gives the port up entirely.
-        await connection.close();
         reconnecting = null;
       }
       await sendStatus();
       throw err;
+    } finally {
+      connecting -= 1;
     }
     validator.reset();
     if (remember) {
@@ -197,25 +214,121 @@ export function createBridge(options: BridgeOptions): Bridge {
     return entry;
   }
 
+  /** A listed port, or a character device the list leaves out (a simulator's pty). */
+  async function portEntry(path: string, ports: readonly PortEntry[]): Promise<PortEntry | null> {
+    const listed = ports.find((p) => p.path === path);
+    if (listed) return listed;
+    return probe && (await probe(path)) !== null ? unlistedPort(path) : null;
+  }
+
+  async function savedDevice(): Promise<SavedPortMatch> {
+    const ports = await listPorts(await loadLibrary());
+    const saved = settings.port ? await portEntry(settings.port, ports) : null;
+    const all = saved && !ports.includes(saved) ? [...ports, saved] : ports;
+    return findSaved(settings, all);
+  }
+
+  /** Forced: the operator already chose this port once, even an adapter or a simulator. */
+  async function reopenSaved(found: SavedPortMatch & { port: PortEntry }): Promise<void> {
+    await connect(found.port.path, settings.baud, true, false);
+    if (found.port.path !== settings.port) {
+      settings = save({ port: found.port.path }, configPath);
+    }
+    log("info", `reconnected: ${found.reason}`);
+  }
+
   async function restoreSaved(): Promise<RestoreOutcome> {
     if (!settings.port) return { restored: false, reason: "nothing saved" };
     try {
-      const found = findSaved(settings, await listPorts(await loadLibrary()));
+      const found = await savedDevice();
       if (!found.port) {
-        log("warn", `not reconnecting: ${found.reason}`);
+        log("warn", `waiting for the saved device: ${found.reason}`);
         return { restored: false, reason: found.reason };
       }
-      // Forced: the operator already chose this port once, even an adapter or a simulator.
-      await connect(found.port.path, settings.baud, true, false);
-      if (found.port.path !== settings.port) {
-        settings = save({ port: found.port.path }, configPath);
-      }
-      log("info", `reconnected: ${found.reason}`);
+      await reopenSaved({ ...found, port: found.port });
       return { restored: true, reason: found.reason };
     } catch (err) {
       log("warn", `could not restore the saved port: ${messageOf(err)}`);
       return { restored: false, reason: messageOf(err) };
     }
+  }
+
+  // While nothing is connected and nobody disconnected on purpose (that clears the saved
+  // port), the saved device is looked for until it appears; while the link waits for a
+  // lost device, the device is also looked for at a new path (another USB socket).
+  let seekTimer: NodeJS.Timeout | null = null;
+  let seekRunning = false;
+  let seekFailures = 0;
+  let watcher: { dir: string; close(): void } | null = null;
+  let stopped = false;
+
+  function wanted(): "absent" | "moved" | null {
+    if (!settings.port) return null;
+    if (!connection.target) return "absent";
+    if (!connection.connected && settings.serial_number) return "moved";
+    return null;
+  }
+
+  function seekIn(ms: number): void {
+    if (stopped) return;
+    if (seekTimer) clearTimeout(seekTimer);
+    seekTimer = setTimeout(() => {
+      seekTimer = null;
+      void seek();
+    }, ms);
+    seekTimer.unref();
+  }
+
+  // A device plugged in shows as a new entry in its folder (/dev): a look at once beats
+  // the next round. Only a hint; the rounds go on without it.
+  function watchSavedFolder(want: ReturnType<typeof wanted>): void {
+    const dir = want && settings.port && isAbsolute(settings.port) ? dirname(settings.port) : null;
+    if (watcher?.dir === dir) return;
+    watcher?.close();
+    watcher = null;
+    if (!dir) return;
+    try {
+      const fsWatcher = watch(dir, { persistent: false }, () => seekIn(SEEK_HINT_MS));
+      fsWatcher.on("error", () => {
+        // The folder went; the rounds go on without the hint.
+        fsWatcher.close();
+        if (watcher?.dir === dir) watcher = null;
+      });
+      watcher = { dir, close: () => fsWatcher.close() };
+    } catch {
+      // A folder that cannot be watched (absent, no permission): the rounds still look.
+      watcher = null;
+    }
+  }
+
+  async function seek(): Promise<void> {
+    const want = wanted();
+    watchSavedFolder(want);
+    if (!want || seekRunning || connecting > 0 || !(await libraryAvailable())) {
+      seekIn(SEEK_MS);
+      return;
+    }
+    seekRunning = true;
+    let next = SEEK_MS;
+    try {
+      const found = await savedDevice();
+      const target = connection.target;
+      const now = wanted();
+      if (
+        found.port &&
+        (now === "absent" || (now === "moved" && found.port.path !== target?.path))
+      ) {
+        await reopenSaved({ ...found, port: found.port });
+      }
+      seekFailures = 0;
+    } catch (err) {
+      next = RECONNECT_MS[Math.min(seekFailures, RECONNECT_MS.length - 1)] as number;
+      seekFailures += 1;
+      log("warn", `could not open the saved port: ${messageOf(err)} — trying again in ${next} ms`);
+    } finally {
+      seekRunning = false;
+    }
+    seekIn(next);
   }
 
   async function run(command: Message): Promise<Message> {
@@ -233,7 +346,13 @@ export function createBridge(options: BridgeOptions): Bridge {
         return { connected: true, ports, reason: choice.reason, ...(await status()) };
       }
       case "connect": {
-        const baud = (command.baud as number | null | undefined) ?? DEFAULT_BAUD;
+        const baud = command.baud ?? DEFAULT_BAUD;
+        // The library's own message for a baud it cannot use means nothing to an operator.
+        if (typeof baud !== "number" || !Number.isInteger(baud) || baud <= 0) {
+          throw new Error(
+            `Bad baud rate ${JSON.stringify(baud)} — use a whole number such as 9600.`,
+          );
+        }
         await connect(command.path as string, baud, command.force === true, true);
         return status();
       }
@@ -246,6 +365,9 @@ export function createBridge(options: BridgeOptions): Bridge {
       }
       case "configure": {
         const mode = command.mode as string | null | undefined;
+        if (mode !== undefined && mode !== null && !MODES.includes(mode)) {
+          throw new Error(`Unknown mode ${JSON.stringify(mode)} — use run_time or time_of_day.`);
+        }
         const validation = (command.validation ?? {}) as ValidatorOptions;
         validator = createValidator({ ...validation, mode: mode ?? validator.mode });
         if (mode !== undefined && mode !== null) settings = save({ mode }, configPath);
@@ -279,10 +401,17 @@ export function createBridge(options: BridgeOptions): Bridge {
       await sendStatus({ ready: true });
       const outcome = await restoreSaved();
       await sendStatus({ restore: outcome });
+      seekIn(SEEK_MS);
       return outcome;
     },
     status,
-    close: () => connection.close(),
+    close: () => {
+      stopped = true;
+      if (seekTimer) clearTimeout(seekTimer);
+      watcher?.close();
+      watcher = null;
+      return connection.close();
+    },
     connection,
   };
 }

@@ -2,7 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Bridge, createBridge, type Message } from "../../src/timy-bridge/index.js";
+import { type Bridge, createBridge, type Message, SEEK_MS } from "../../src/timy-bridge/index.js";
+import type { SerialLibrary } from "../../src/timy-bridge/lib/serial.js";
 import { DEFAULTS } from "../../src/timy-bridge/lib/validate.js";
 import {
   feed,
@@ -103,7 +104,7 @@ describe("start-up", () => {
       "the saved device is gone",
       async () => mockLibrary,
       "saved port /dev/ttyUSB3 is not present",
-      "warn: not reconnecting: saved port /dev/ttyUSB3 is not present",
+      "warn: waiting for the saved device: saved port /dev/ttyUSB3 is not present",
     ],
     [
       "the serial library is missing",
@@ -296,6 +297,69 @@ describe("commands", () => {
     expect(savedConfig()).toMatchObject({ port: FTDI });
   });
 
+  it.each([
+    [
+      "a baud given as text",
+      { cmd: "connect", path: TIMY, baud: "9600" },
+      'Bad baud rate "9600" — use a whole number such as 9600.',
+    ],
+    [
+      "a baud of zero",
+      { cmd: "connect", path: TIMY, baud: 0 },
+      "Bad baud rate 0 — use a whole number such as 9600.",
+    ],
+    [
+      "an unknown mode",
+      { cmd: "configure", mode: "fast" },
+      'Unknown mode "fast" — use run_time or time_of_day.',
+    ],
+  ])("refuses %s with a clear message and changes nothing", async (_case, command, error) => {
+    const reply = await bridge.handle({ id: 30, ...command });
+    expect(reply).toEqual({ id: 30, ok: false, error, code: null, port: null });
+    expect(opened).toHaveLength(0);
+    expect(existsSync(configPath)).toBe(false);
+    expect(await bridge.status()).toMatchObject({ connected: false, mode: "run_time" });
+  });
+
+  it("takes a character device the system does not list as an unknown port", async () => {
+    const PTY = "/dev/pts/7";
+    MockBinding.createPort(PTY);
+    const RecordingPort = mockLibrary.SerialPort as unknown as {
+      list(): Promise<{ path: string }[]>;
+    };
+    // Linux lists ports through udev, which never shows a pseudo-terminal.
+    const udevList = {
+      SerialPort: class extends (mockLibrary.SerialPort as unknown as new (o: object) => object) {
+        static list = async () => (await RecordingPort.list()).filter((p) => p.path !== PTY);
+      },
+    } as unknown as SerialLibrary;
+    makeBridge(async () => udevList);
+    const entry = {
+      path: PTY,
+      label: PTY,
+      manufacturer: null,
+      serial_number: null,
+      vendor_id: null,
+      product_id: null,
+      confidence: "unknown",
+      reason: "not in the system's port list",
+      connectable: true,
+    };
+    expect(await bridge.handle({ id: 31, cmd: "connect", path: PTY })).toEqual({
+      id: 31,
+      ok: false,
+      error: `${PTY} is not recognised as a Timy3 (not in the system's port list). Connect anyway to use it — for example a Timy3 simulator.`,
+      code: "NOT_RECOGNISED",
+      port: entry,
+    });
+    expect(await bridge.handle({ id: 32, cmd: "connect", path: PTY, force: true })).toMatchObject({
+      ok: true,
+      connected: true,
+      port: { path: PTY, confidence: "unknown", reason: "not in the system's port list" },
+    });
+    expect(savedConfig()).toMatchObject({ port: PTY, serial_number: null });
+  });
+
   it("answers an unknown command with its name and nothing else", async () => {
     expect(await bridge.handle({ id: 15, cmd: "reboot" })).toEqual({
       id: 15,
@@ -441,6 +505,106 @@ describe("lines and the link", () => {
     expect(logs()).toEqual([
       "error: No line terminator in 4 kB of data — check the baud rate on the Timy.",
     ]);
+  });
+});
+
+describe("looking for the saved device", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+
+  async function wait(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    await settle();
+  }
+
+  it.each([
+    ["at its saved path", "/dev/ttyUSB3", "saved port /dev/ttyUSB3"],
+    [
+      "in another USB socket",
+      "/dev/ttyUSB4",
+      "saved device found on /dev/ttyUSB4 instead of /dev/ttyUSB3 — it was plugged into a different USB socket",
+    ],
+  ])(
+    "connects by itself when the device is plugged in after start, %s",
+    async (_case, path, reason) => {
+      writeFileSync(configPath, JSON.stringify({ port: "/dev/ttyUSB3", serial_number: "1" }));
+      makeBridge();
+      expect(await bridge.start()).toEqual({
+        restored: false,
+        reason: "saved port /dev/ttyUSB3 is not present",
+      });
+      await wait(5 * SEEK_MS);
+      expect(opened).toHaveLength(0);
+
+      MockBinding.createPort(path, TIMY_OPTIONS); // serial number "1"
+      await wait(SEEK_MS);
+      expect(events("status").at(-1)).toMatchObject({ connected: true, port: { path } });
+      expect(savedConfig()).toMatchObject({ port: path, serial_number: "1" });
+      expect(logs()).toEqual([
+        "warn: waiting for the saved device: saved port /dev/ttyUSB3 is not present",
+        `info: connected to ${path} at 9600 baud`,
+        `info: reconnected: ${reason}`,
+      ]);
+      await feed(" 0014 RT  00:00:44.2800 00\r");
+      expect(impulses()).toEqual([expect.objectContaining({ seq: 1, accepted: true })]);
+    },
+  );
+
+  it("stops looking once the operator disconnects", async () => {
+    writeFileSync(configPath, JSON.stringify({ port: "/dev/ttyUSB3", serial_number: "1" }));
+    makeBridge();
+    await bridge.start();
+    await bridge.handle({ id: 1, cmd: "disconnect" });
+    MockBinding.createPort("/dev/ttyUSB3", TIMY_OPTIONS);
+    await wait(60 * SEEK_MS);
+    expect(opened).toHaveLength(0);
+    expect(await bridge.status()).toMatchObject({ connected: false, last_port: null });
+  });
+
+  it("retries a saved port that failed to open, and promises no retry it does not make", async () => {
+    MockBinding.createPort(TIMY, TIMY_OPTIONS);
+    writeFileSync(configPath, JSON.stringify({ port: TIMY, serial_number: "1" }));
+    const holder = new (
+      mockLibrary.SerialPort as unknown as new (
+        o: object,
+      ) => { open(cb: (e: Error | null) => void): void; close(cb: () => void): void }
+    )({
+      path: TIMY,
+      baudRate: 9600,
+      autoOpen: false,
+    });
+    await new Promise<void>((resolve, reject) => holder.open((e) => (e ? reject(e) : resolve())));
+    makeBridge();
+    expect(await bridge.start()).toEqual({ restored: false, reason: "Port is locked cannot open" });
+    await wait(SEEK_MS);
+    expect(logs()).toEqual([
+      "warn: could not restore the saved port: Port is locked cannot open",
+      "warn: could not open the saved port: Port is locked cannot open — trying again in 1000 ms",
+    ]);
+    await new Promise<void>((resolve) => holder.close(() => resolve()));
+    await wait(1000);
+    expect(events("status").at(-1)).toMatchObject({ connected: true, port: { path: TIMY } });
+    expect(logs().at(-1)).toBe(`info: reconnected: saved port ${TIMY}`);
+  });
+
+  it("reopens a lost device that comes back in another USB socket", async () => {
+    MockBinding.createPort(TIMY, TIMY_OPTIONS); // serial number "1"
+    makeBridge();
+    await bridge.handle({ id: 1, cmd: "connect", path: TIMY });
+    await bridge.start();
+    await pull();
+    MockBinding.createPort("/dev/ttyUSB4", TIMY_OPTIONS);
+    await wait(SEEK_MS);
+    expect(events("status").at(-1)).toMatchObject({
+      connected: true,
+      reconnecting: null,
+      port: { path: "/dev/ttyUSB4" },
+    });
+    expect(savedConfig()).toMatchObject({ port: "/dev/ttyUSB4", serial_number: "1" });
+    expect(logs().at(-1)).toBe(
+      "info: reconnected: saved device found on /dev/ttyUSB4 instead of /dev/ttyUSB0 — it was plugged into a different USB socket",
+    );
   });
 });
 

@@ -140,3 +140,26 @@ export function pickAutoConnect(ports: readonly PortEntry[]): AutoChoice {
     reason: "no serial ports look like a Timy3 — choose a port to connect anyway",
   };
 }
+
+export const UNLISTED_REASON = "not in the system's port list";
+
+/**
+ * A character device the system's list leaves out: a pseudo-terminal (a Timy3 simulator)
+ * is never listed on Linux, whose list comes from udev.
+ */
+export function unlistedPort(path: string): PortEntry {
+  const base = {
+    path,
+    manufacturer: null,
+    serial_number: null,
+    vendor_id: null,
+    product_id: null,
+  };
+  return {
+    ...base,
+    label: labelFor(base),
+    confidence: "unknown",
+    reason: UNLISTED_REASON,
+    connectable: true,
+  };
+}
