@@ -96,6 +96,18 @@ describe("save", () => {
       expect.stringMatching(`^\\[timy\\] could not save ${path}: `),
     );
   });
+
+  it("builds on what it could not write, so a later save forgets nothing", () => {
+    writeFileSync(join(dir, "occupied"), "");
+    const path = join(dir, "occupied", "timy-config.json");
+    save({ port: "/dev/ttyUSB0", serial_number: "A1", baud: 19200 }, path);
+    expect(save({ mode: "time_of_day" }, path)).toMatchObject({
+      port: "/dev/ttyUSB0",
+      serial_number: "A1",
+      baud: 19200,
+      mode: "time_of_day",
+    });
+  });
 });
 
 describe("findSaved", () => {

@@ -65,10 +65,12 @@ describe("run_time mode", () => {
     // [line, accepted, code, message, run_time_ms]
     [rt("0014", "00:44.2800"), true, null, null, 44280],
     [rt("0014", "00:20.0000"), true, null, null, 20000],
-    [rt("0014", "00:19.9990"), false, "TOO_FAST", `${REJECT.TOO_FAST} — 20.00 s`, 19999],
+    // Times are truncated wherever they are shown, never rounded up past a threshold.
+    [rt("0014", "00:19.9990"), false, "TOO_FAST", `${REJECT.TOO_FAST} — 19.99 s`, 19999],
     [rt("0014", "00:15.2300"), false, "TOO_FAST", `${REJECT.TOO_FAST} — 15.23 s`, 15230],
     [rt("0014", "05:00.0000"), true, null, null, 300000],
     [rt("0014", "05:00.0010"), false, "TOO_SLOW", `${REJECT.TOO_SLOW} — 300.00 s`, 300001],
+    [rt("0014", "05:00.0090"), false, "TOO_SLOW", `${REJECT.TOO_SLOW} — 300.00 s`, 300009],
     [rt("0000", "00:44.2800"), false, "NO_BIB", REJECT.NO_BIB, null],
     [
       rt("0014", "00:44.2800", "m"),

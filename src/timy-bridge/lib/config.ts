@@ -59,17 +59,24 @@ export function load(path: string = CONFIG_PATH): TimyConfig {
   }
 }
 
+// What could not be written, per file: the next save builds on it rather than on an older
+// file (or the defaults), so one failed write does not make the bridge forget the port.
+const unwritten = new Map<string, TimyConfig>();
+
 /** Returns the new object even when it could not be written, so the bridge goes on with it. */
 export function save(patch: Partial<TimyConfig>, path: string = CONFIG_PATH): TimyConfig {
-  const next: TimyConfig = { ...load(path), ...patch, saved_at: new Date().toISOString() };
+  const base = unwritten.get(path) ?? load(path);
+  const next: TimyConfig = { ...base, ...patch, saved_at: new Date().toISOString() };
   try {
     mkdirSync(dirname(path), { recursive: true });
     // Written aside and renamed over, so a power cut never leaves a half-written file.
     const temporary = `${path}.tmp`;
     writeFileSync(temporary, `${JSON.stringify(next, null, 2)}\n`);
     renameSync(temporary, path);
+    unwritten.delete(path);
   } catch (err) {
     console.error(`[timy] could not save ${path}: ${errorMessage(err)}`);
+    unwritten.set(path, next);
   }
   return next;
 }

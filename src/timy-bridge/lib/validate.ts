@@ -66,8 +66,11 @@ interface LastImpulse {
   bib: string;
 }
 
+/** Seconds with two decimals, truncated like every time shown, so 19.999 s is not "20.00". */
 function seconds(ms: number): string {
-  return `${(ms / 1000).toFixed(2)} s`;
+  const hundredths = Math.floor(Math.abs(ms) / 10);
+  const text = `${Math.floor(hundredths / 100)}.${String(hundredths % 100).padStart(2, "0")}`;
+  return `${ms < 0 ? "-" : ""}${text} s`;
 }
 
 // Thresholds arrive from the operator's form through the server; a value of the wrong type
