@@ -15,7 +15,7 @@ import {
   type TimyConfig,
 } from "./lib/config.js";
 import { listPorts, type PortEntry, pickAutoConnect, unlistedPort } from "./lib/discovery.js";
-import { parseTimyLine } from "./lib/protocol.js";
+import { findTimyRecord, showNoise } from "./lib/protocol.js";
 import {
   type CodedError,
   codedError,
@@ -35,6 +35,7 @@ export type Message = Record<string, unknown>;
 const MODES: readonly string[] = ["run_time", "time_of_day"];
 /** How often the saved device is looked for while it is missing. */
 export const SEEK_MS = 1000;
+const NOISE_SHOWN = 80;
 // A burst of changes in the device folder is one plug-in.
 const SEEK_HINT_MS = 50;
 export type LogLevel = "debug" | "info" | "warn" | "error";
@@ -143,11 +144,16 @@ export function createBridge(options: BridgeOptions): Bridge {
   }
 
   connection.on("line", (line) => {
-    const parsed = parseTimyLine(line);
-    if (!parsed) {
-      log("debug", `ignored non-timing line: ${line}`);
+    const found = findTimyRecord(line);
+    if (!found) {
+      log("debug", `ignored non-timing line: ${showNoise(line)}`);
       return;
     }
+    // Noise on the line (a cable plugged in, a wrong baud rate) is for the operator to see.
+    if (found.discarded !== "") {
+      log("warn", `discarded line noise: ${showNoise(found.discarded.slice(0, NOISE_SHOWN))}`);
+    }
+    const parsed = found.record;
     const verdict = validator.validate(parsed);
     if (verdict.pending) {
       log("debug", `start impulse held for bib ${parsed.bib}`);

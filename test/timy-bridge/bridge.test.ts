@@ -500,6 +500,28 @@ describe("lines and the link", () => {
     });
   });
 
+  it("forwards the record behind line noise and shows the operator what was dropped", async () => {
+    await bridge.handle({ id: 2, cmd: "configure", mode: "time_of_day" });
+    await feed(
+      Buffer.concat([Buffer.from([0xff, 0x00, 0x13]), Buffer.from(" 0014 RT  00:00:44.2800 00\r")]),
+      "\x00 0007 c0  10:00:00.0000\r",
+      "\x00 0007 c1  10:00:45.0000\r",
+      `${"#".repeat(4000)} 0015 RT  00:00:47.9100 00\r`,
+    );
+    expect(impulses().map((i) => [i.seq, i.raw, i.reject_code, i.run_time_ms])).toEqual([
+      [1, " 0014 RT  00:00:44.2800 00", null, 44280],
+      [2, " 0007 c1  10:00:45.0000", null, 45000],
+      [3, " 0015 RT  00:00:47.9100 00", null, 47910],
+    ]);
+    expect(logs()).toEqual([
+      "warn: discarded line noise: \\xFF\\x00\\x13",
+      "warn: discarded line noise: \\x00",
+      "debug: start impulse held for bib 7",
+      "warn: discarded line noise: \\x00",
+      `warn: discarded line noise: ${"#".repeat(80)}`,
+    ]);
+  });
+
   it("logs a runaway line as an error", async () => {
     await feed("x".repeat(5000));
     expect(logs()).toEqual([

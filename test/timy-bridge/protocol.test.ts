@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
 import {
   FINISH_CHANNELS,
+  findTimyRecord,
   fractionToMs,
   INFO,
   parseTimyLine,
   RUN_TIME_CHANNELS,
   START_CHANNELS,
+  showNoise,
 } from "../../src/timy-bridge/lib/protocol.js";
 
 describe("parseTimyLine", () => {
@@ -175,5 +177,61 @@ describe("tables", () => {
       ["c0", "c0m"],
       ["c1", "c1m"],
     ]);
+  });
+});
+
+describe("findTimyRecord", () => {
+  const RECORD = " 0014 RT  00:00:44.2800 00";
+  const FINISH = " 0007 c1  10:00:45.0000";
+  const junk = "x7Q- 3:a".repeat(500);
+
+  it.each([
+    // [name, line, record raw, bib, info, discarded]
+    ["a clean record", RECORD, RECORD, "14", " ", ""],
+    [
+      "a no-break space as the flag",
+      `\u00a0${RECORD.slice(1)}`,
+      `\u00a0${RECORD.slice(1)}`,
+      "14",
+      " ",
+      "",
+    ],
+    ["bytes FF 00 13 before it", `\xff\x00\x13${RECORD}`, RECORD, "14", " ", "\xff\x00\x13"],
+    ["a NUL before a finish", `\x00${FINISH}`, FINISH, "7", " ", "\x00"],
+    ["a NUL inside it", ` 0014 RT  00:00:44.28\x0000 00`, RECORD, "14", " ", "\x00"],
+    ["4,000 characters of junk before it", `${junk}${RECORD}`, RECORD, "14", " ", junk],
+    ["junk ending in a known flag letter", `abcx${RECORD}`, RECORD, "14", " ", "abcx"],
+    [
+      "junk before a memory replay",
+      `#!%m0016 RT  00:00:50.0000 00`,
+      "m0016 RT  00:00:50.0000 00",
+      "16",
+      "m",
+      "#!%",
+    ],
+    [
+      "an unknown printable flag, kept whole",
+      `Z0014 RT  00:00:44.2800 00`,
+      "Z0014 RT  00:00:44.2800 00",
+      "14",
+      "Z",
+      "",
+    ],
+  ])("takes the record from %s", (_name, line, raw, bib, info, discarded) => {
+    const found = findTimyRecord(line);
+    expect(found?.record).toMatchObject({ raw, bib, info });
+    expect(found?.discarded).toBe(discarded);
+  });
+
+  it.each([
+    ["a banner", "ALGE-TIMING TIMY3 V1.9"],
+    ["noise alone", "\xff\x00\x13\x00"],
+    ["junk alone", junk],
+  ])("finds nothing in %s", (_name, line) => {
+    expect(findTimyRecord(line)).toBeNull();
+  });
+
+  it("shows noise with every byte outside printable ASCII as \\xHH", () => {
+    expect(showNoise("\xff\x00\x13ab\te")).toBe("\\xFF\\x00\\x13ab\\x09e");
   });
 });

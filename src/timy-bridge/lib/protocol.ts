@@ -121,3 +121,57 @@ export function parseTimyLine(line: string | null | undefined): TimyLine | null 
     rank: rank === undefined ? null : Number.parseInt(rank, 10),
   };
 }
+
+export interface FoundRecord {
+  record: TimyLine;
+  /** What of the line was not part of the record (line noise), in the order received. */
+  discarded: string;
+}
+
+// A byte the Timy never sends in a record: control characters other than TAB, and
+// anything outside printable ASCII.
+const NOISE = /[^\t\x20-\x7e]/;
+
+/**
+ * The record in a line that line noise may have garbled: bytes of a cable being plugged
+ * in, a NUL before the flag, or junk from a wrong baud rate run on into the next record.
+ * A line that parses as received keeps its known flag; otherwise the noise bytes are
+ * dropped, and when what is left still does not parse, a record at its end is taken.
+ */
+export function findTimyRecord(line: string | null | undefined): FoundRecord | null {
+  const text = (line ?? "").replace(/[\r\n]+$/, "");
+  const kept: number[] = [];
+  for (let i = 0; i < text.length; i++) if (!NOISE.test(text[i] as string)) kept.push(i);
+  const asReceived = parseTimyLine(text);
+  if (asReceived && (INFO[asReceived.info] || kept.length === text.length)) {
+    return { record: asReceived, discarded: "" };
+  }
+  const cleaned = kept.map((i) => text[i]).join("");
+  const take = (from: number, record: TimyLine): FoundRecord => {
+    const inRecord = new Set(kept.slice(from));
+    let discarded = "";
+    for (let i = 0; i < text.length; i++) if (!inRecord.has(i)) discarded += text[i];
+    return { record, discarded };
+  };
+  if (kept.length < text.length) {
+    const whole = parseTimyLine(cleaned);
+    if (whole) return take(0, whole);
+  }
+  // Only a line that does not parse is searched, so a whole record is never cut short. The
+  // device writes the flag directly before the bib, so a record starts where a character
+  // is followed by a digit; the longest such ending that parses is the record.
+  for (let from = 1; from < cleaned.length - 1; from++) {
+    if (!/\d/.test(cleaned[from + 1] as string)) continue;
+    const record = parseTimyLine(cleaned.slice(from));
+    if (record) return take(from, record);
+  }
+  return asReceived ? { record: asReceived, discarded: "" } : null;
+}
+
+/** Discarded noise as an operator can read it: printable ASCII kept, every other byte as \xHH. */
+export function showNoise(text: string): string {
+  return text.replace(
+    /[^\x20-\x7e]/g,
+    (c) => `\\x${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`,
+  );
+}
