@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "nod
 import { type FileHandle, open as openFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
+import { createInterface } from "node:readline/promises";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_BAUD, loadSerialLibrary, type SerialPortHandle } from "./lib/serial.js";
 
@@ -225,7 +225,16 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ti
   }
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), "timy-simulator-"));
   const pair = new PtyPair(dir, options.socat ?? "socat");
-  await pair.plug();
+  const close = async () => {
+    await pair.unplug();
+    if (options.dir === undefined) rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await pair.plug();
+  } catch (err) {
+    await close();
+    throw err;
+  }
   return {
     path: pair.device,
     get plugged() {
@@ -235,7 +244,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ti
     send: (line) => pair.write(toBytes(`${line}\r`)),
     unplug: () => pair.unplug(),
     plug: () => pair.plug(),
-    close: () => pair.unplug(),
+    close,
   };
 }
 
@@ -246,48 +255,56 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ti
 export class TimyScript {
   #nextBib = 1;
   #last: string | null = null;
-  readonly #open: number[] = [];
+  // Bib → time of day of its start, in the order the athletes started.
+  readonly #started = new Map<number, number>();
   readonly #now: () => Date;
 
   constructor(now: () => Date = () => new Date()) {
     this.#now = now;
   }
 
-  /** The device line for one action, or null for an action that sends nothing. */
+  /** The device line for one action, or null for an empty action. */
   line(action: string): string | null {
     const [verb = "", ...args] = action.trim().split(/\s+/);
     const bibArg = args[0] === undefined ? null : Number(args[0]);
     const seconds = args[1] === undefined ? null : Number(args[1]);
-    if (bibArg !== null && !Number.isInteger(bibArg)) throw new Error(`Bad bib "${args[0]}".`);
-    if (seconds !== null && !Number.isFinite(seconds)) throw new Error(`Bad time "${args[1]}".`);
+    if (bibArg !== null && !(Number.isInteger(bibArg) && bibArg >= 0 && bibArg <= 9999)) {
+      throw new Error(`Bad bib "${args[0]}" — use 0 to 9999.`);
+    }
+    if (seconds !== null && !(Number.isFinite(seconds) && seconds >= 0)) {
+      throw new Error(`Bad time "${args[1]}" — use seconds such as 44.28.`);
+    }
     const bib = () => {
       const b = bibArg ?? this.#nextBib;
       this.#nextBib = Math.max(this.#nextBib, b + 1);
       return b;
     };
-    const run = (fallback: number) => {
-      const line = timyLine({ bib: bib(), channel: "RT", time_ms: (seconds ?? fallback) * 1000 });
-      return this.#sent(line);
-    };
+    const run = (fallback: number) =>
+      this.#sent(timyLine({ bib: bib(), channel: "RT", time_ms: (seconds ?? fallback) * 1000 }));
     switch (verb.toLowerCase()) {
       case "":
         return null;
       case "run":
         // A plausible Time Trial run between 40 and 60 seconds, in hundredths.
-        return run(seconds ?? Math.round(4000 + Math.random() * 2000) / 100);
+        return run(Math.round(4000 + Math.random() * 2000) / 100);
       case "too-fast":
         return run(15.23);
       case "start": {
         const b = bib();
-        this.#open.push(b);
-        return this.#sent(timyLine({ bib: b, channel: "c0", time_ms: timeOfDay(this.#now()) }));
+        const at = timeOfDay(this.#now());
+        this.#started.delete(b);
+        this.#started.set(b, at);
+        return this.#sent(timyLine({ bib: b, channel: "c0", time_ms: at, group: null }));
       }
       case "finish": {
-        // Without a bib the athlete who started first finishes first.
-        const b = bibArg ?? this.#open[0] ?? bib();
-        const at = this.#open.indexOf(b);
-        if (at >= 0) this.#open.splice(at, 1);
-        return this.#sent(timyLine({ bib: b, channel: "c1", time_ms: timeOfDay(this.#now()) }));
+        // Without a bib the athlete who started first finishes first; with a run time the
+        // finish is that long after the start, so a rehearsal need not wait for it.
+        const b = bibArg ?? this.#started.keys().next().value ?? bib();
+        const start = this.#started.get(b);
+        this.#started.delete(b);
+        const at =
+          seconds !== null && start !== undefined ? start + seconds * 1000 : timeOfDay(this.#now());
+        return this.#sent(timyLine({ bib: b, channel: "c1", time_ms: at, group: null }));
       }
       case "duplicate":
         return this.#sent(this.#lastLine());
@@ -311,8 +328,11 @@ export class TimyScript {
 }
 
 const ACTIONS =
-  "use run [bib] [seconds], too-fast [bib], start [bib], finish [bib], duplicate, replay, " +
-  "wait MS, unplug, plug, raw TEXT";
+  "use run [bib] [seconds], too-fast [bib] [seconds], start [bib], finish [bib] [seconds], " +
+  "duplicate, replay, wait MS, unplug, plug, raw TEXT";
+
+// A "#" at the start or after a blank begins a comment ("raw" text may hold others).
+const withoutComment = (line: string) => line.replace(/(^|\s)#.*$/, "").trim();
 
 /**
  * Runs a script: one action per line, "#" starts a comment. Besides the device actions,
@@ -325,9 +345,8 @@ export async function runScript(
   options: { script?: TimyScript; onLine?: (line: string) => void } = {},
 ): Promise<void> {
   const script = options.script ?? new TimyScript();
-  for (const raw of text.split(/\r?\n/)) {
-    const action = raw.replace(/#.*/, "").trim();
-    await perform(simulator, script, action, options.onLine);
+  for (const line of text.split(/\r?\n/)) {
+    await perform(simulator, script, withoutComment(line), options.onLine);
   }
 }
 
@@ -385,7 +404,9 @@ const HELP = `Keys: r run time, t too-fast run, s start, f finish, d duplicate o
 
 const USAGE = `Usage: npm run timy-simulator -- [--port PATH] [--baud N] [--script FILE]
   without --port: makes a pseudo-terminal pair with socat and prints the path to connect to
-  --script FILE: sends the actions of FILE (${ACTIONS}), then ends`;
+  --port PATH: writes to that serial port instead (e.g. an adapter wired to the scoring computer)
+  --script FILE: sends the actions of FILE, one a line (${ACTIONS}),
+    then takes keys; with no keyboard, actions are read one a line from standard input`;
 
 async function main(argv: readonly string[]): Promise<void> {
   const value = (name: string) => {
@@ -397,57 +418,56 @@ async function main(argv: readonly string[]): Promise<void> {
     return;
   }
   const baud = value("--baud") === undefined ? DEFAULT_BAUD : Number(value("--baud"));
+  if (!Number.isInteger(baud) || baud <= 0) throw new Error(`Bad baud rate "${value("--baud")}".`);
+  const file = value("--script");
+  const scriptText = file === undefined ? null : readFileSync(file, "utf8");
   const simulator = await startSimulator({ port: value("--port"), baud });
   const say = (line: string) => console.log(`sent ${JSON.stringify(line)}`);
+  const stop = async (code = 0) => {
+    await simulator.close();
+    process.exit(code);
+  };
+  process.on("SIGINT", () => void stop());
+  process.on("SIGTERM", () => void stop());
   console.log(`Timy3 simulator on ${simulator.path}`);
   console.log(
     `Connect the bridge: node dist/timy-bridge/index.js --port ${simulator.path} --force`,
   );
-  const stop = async () => {
-    await simulator.close();
-    process.exit(0);
+  const script = new TimyScript();
+  const act = async (action: string) => {
+    try {
+      await perform(simulator, script, action, say);
+    } catch (err) {
+      console.error((err as Error).message);
+    }
   };
-  process.on("SIGINT", () => void stop());
-  process.on("SIGTERM", () => void stop());
 
-  const file = value("--script");
-  if (file !== undefined) {
-    await runScript(simulator, readFileSync(file, "utf8"), { onLine: say });
+  if (!process.stdin.isTTY) {
+    // Not at a keyboard: the script, then actions piped in one per line.
+    if (scriptText !== null) await runScript(simulator, scriptText, { script, onLine: say });
+    for await (const line of createInterface({ input: process.stdin })) {
+      await act(withoutComment(line));
+    }
     // The bridge reads the last lines before the pair goes.
     await new Promise((resolve) => setTimeout(resolve, 200));
-    await simulator.close();
+    await stop();
     return;
   }
-  if (!process.stdin.isTTY) {
-    // Actions typed or piped one per line.
-    const script = new TimyScript();
-    for await (const line of createInterface({ input: process.stdin })) {
-      try {
-        await perform(simulator, script, line.replace(/#.*/, "").trim(), say);
-      } catch (err) {
-        console.error((err as Error).message);
-      }
-    }
-    await simulator.close();
-    return;
+  const input = createInterface({ input: process.stdin, output: process.stdout });
+  if (scriptText !== null) {
+    await input.question("Press Enter once the bridge is connected to send the script. ");
+    await runScript(simulator, scriptText, { script, onLine: say });
   }
+  input.close();
   console.log(HELP);
-  const script = new TimyScript();
   process.stdin.setRawMode(true);
+  process.stdin.resume();
   process.stdin.on("data", (chunk: Buffer) => {
     const key = chunk.toString();
-    void (async () => {
-      try {
-        if (key === "q" || key === "\u0003") await stop();
-        else if (key === "u") {
-          await (simulator.plugged ? simulator.unplug() : simulator.plug());
-          console.log(simulator.plugged ? "(plugged in)" : "(unplugged)");
-        } else if (KEYS[key]) await perform(simulator, script, KEYS[key], say);
-        else console.log(HELP);
-      } catch (err) {
-        console.error((err as Error).message);
-      }
-    })();
+    if (key === "q" || key === "\u0003") void stop();
+    else if (key === "u") void act(simulator.plugged ? "unplug" : "plug");
+    else if (KEYS[key]) void act(KEYS[key]);
+    else console.log(HELP);
   });
 }
 

@@ -1,28 +1,29 @@
 // The bridge as the server runs it: a child process on a real pseudo-terminal pair made by
 // socat, one end held by the bridge like a Timy3's port, the other written by the test.
-import { type ChildProcess, fork, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NO_SERIALPORT_MESSAGE } from "../../src/timy-bridge/lib/serial.js";
+import {
+  type BridgeOptions,
+  type Cleanups,
+  ENTRY,
+  endAtCleanup as endChildAtCleanup,
+  FIXTURES,
+  forkBridge as forkChild,
+  type Message,
+  spawnBridge as spawnChild,
+  until,
+} from "./bridge-child.js";
 
-type Message = Record<string, unknown>;
-
-const ROOT = join(import.meta.dirname, "..", "..");
-const ENTRY = join(ROOT, "dist", "timy-bridge", "index.js");
-const FIXTURES = join(import.meta.dirname, "fixtures");
-const PTY_BRIDGE = join(FIXTURES, "pty-bridge.mjs");
 const NO_SERIALPORT = ["--import", pathToFileURL(join(FIXTURES, "no-serialport.mjs")).href];
-
-// Child processes start slowly on a loaded machine; the waits end as soon as the thing
-// waited for arrives, so generous ceilings cost nothing on a quick one.
-const WAIT_MS = 15_000;
 const TEST_MS = 60_000;
 
 let dir: string;
-const cleanups: (() => Promise<void>)[] = [];
+const cleanups: Cleanups = [];
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "timy-e2e-"));
@@ -34,29 +35,13 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Ends the child with the signal at clean-up (unless it ended already) and waits for it. */
-function endAtCleanup(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
-  const ended = new Promise<void>((resolve) => {
-    child.once("exit", () => resolve());
-    // A child that could not be started emits no exit.
-    child.once("error", () => resolve());
-  });
-  cleanups.push(async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-    await ended;
-  });
-  return ended;
-}
-
-async function until<T>(what: string, probe: () => T | undefined, ms = WAIT_MS): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const endAtCleanup = (child: Parameters<typeof endChildAtCleanup>[1], signal: NodeJS.Signals) =>
+  endChildAtCleanup(cleanups, child, signal);
+const configPath = () => join(dir, "timy-config.json");
+const forkBridge = (options: Omit<BridgeOptions, "configPath"> = {}) =>
+  forkChild(cleanups, { configPath: configPath(), ...options });
+const spawnBridge = (args: string[], options: Omit<BridgeOptions, "configPath"> = {}) =>
+  spawnChild(cleanups, args, { configPath: configPath(), ...options });
 
 /** A pseudo-terminal pair: the bridge opens `device`, the test writes device lines to `timy`. */
 async function startPtyPair() {
@@ -93,76 +78,6 @@ async function startPtyPair() {
       await exited;
     },
   };
-}
-
-class BridgeChild {
-  readonly messages: Message[] = [];
-  readonly stderr: string[] = [];
-  readonly exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  #nextId = 1;
-
-  constructor(
-    readonly child: ChildProcess,
-    stdoutLines = false,
-  ) {
-    child.on("message", (m: Message) => this.messages.push(m));
-    child.stderr?.on("data", (chunk: Buffer) => this.stderr.push(chunk.toString()));
-    let pending = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      if (!stdoutLines) return;
-      pending += chunk.toString();
-      const lines = pending.split("\n");
-      pending = lines.pop() ?? "";
-      for (const line of lines) this.messages.push(JSON.parse(line));
-    });
-    this.exit = new Promise((resolve) =>
-      child.once("exit", (code, signal) => resolve({ code, signal })),
-    );
-    endAtCleanup(child, "SIGKILL");
-  }
-
-  waitFor(what: string, predicate: (m: Message) => boolean, ms?: number): Promise<Message> {
-    return until(what, () => this.messages.find(predicate), ms).catch((err: Error) => {
-      throw new Error(
-        `${err.message}\nmessages: ${JSON.stringify(this.messages, null, 1)}\nstderr: ${this.stderr.join("")}`,
-      );
-    });
-  }
-
-  async request(cmd: string, fields: Message = {}): Promise<Message> {
-    const id = this.#nextId++;
-    this.child.send({ id, cmd, ...fields });
-    return this.waitFor(`the reply to ${cmd}`, (m) => m.id === id);
-  }
-
-  events(name: string): Message[] {
-    return this.messages.filter((m) => m.event === name);
-  }
-}
-
-function forkBridge(options: { script?: string; execArgv?: string[]; env?: Message } = {}) {
-  const child = fork(options.script ?? PTY_BRIDGE, [], {
-    cwd: join(ROOT, "dist", "timy-bridge"),
-    env: { ...process.env, NIVRA_TIMY_CONFIG: join(dir, "timy-config.json"), ...options.env },
-    execArgv: options.execArgv ?? [],
-    stdio: ["ignore", "pipe", "pipe", "ipc"],
-  });
-  return new BridgeChild(child);
-}
-
-function spawnBridge(
-  args: string[],
-  options: { script?: string; execArgv?: string[]; env?: Message } = {},
-) {
-  const child = spawn(
-    process.execPath,
-    [...(options.execArgv ?? []), options.script ?? PTY_BRIDGE, ...args],
-    {
-      env: { ...process.env, NIVRA_TIMY_CONFIG: join(dir, "timy-config.json"), ...options.env },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  return new BridgeChild(child, true);
 }
 
 // Needs Debian's socat on PATH (.ci/run installs it).
