@@ -33,8 +33,10 @@ import { createValidator, type ValidatorOptions, type Verdict } from "./lib/vali
 export type Message = Record<string, unknown>;
 
 const MODES: readonly string[] = ["run_time", "time_of_day"];
-/** How often the saved device is looked for while it is missing. */
+/** How often the saved path is looked at while the saved device is missing. */
 export const SEEK_MS = 1000;
+/** How often the ports are listed for it when nothing hinted at a change. */
+export const SEEK_LIST_MS = 10_000;
 const NOISE_SHOWN = 80;
 // A burst of changes in the device folder is one plug-in.
 const SEEK_HINT_MS = 50;
@@ -67,6 +69,8 @@ export interface Bridge {
   start(): Promise<RestoreOutcome>;
   status(): Promise<Message>;
   close(): Promise<void>;
+  /** True while nothing is connected and the saved device is looked for. */
+  lookingForSaved(): boolean;
   readonly connection: TimyConnection;
 }
 
@@ -294,7 +298,10 @@ export function createBridge(options: BridgeOptions): Bridge {
     watcher = null;
     if (!dir) return;
     try {
-      const fsWatcher = watch(dir, { persistent: false }, () => seekIn(SEEK_HINT_MS));
+      const fsWatcher = watch(dir, { persistent: false }, () => {
+        hinted = true;
+        seekIn(SEEK_HINT_MS);
+      });
       fsWatcher.on("error", () => {
         // The folder went; the rounds go on without the hint.
         fsWatcher.close();
@@ -307,29 +314,49 @@ export function createBridge(options: BridgeOptions): Bridge {
     }
   }
 
+  // Listing the ports is dear (on Linux a full udev dump, some 75 ms of processor): a round
+  // only looks at the saved path, and lists when that changed, the folder hinted at a new
+  // device, a failed open is due again, or a while has passed.
+  let lastSeen: string | null | undefined;
+  let hinted = false;
+  let retryDue = false;
+  let roundsSinceList = Number.POSITIVE_INFINITY;
+
   async function seek(): Promise<void> {
     const want = wanted();
     watchSavedFolder(want);
-    if (!want || seekRunning || connecting > 0 || !(await libraryAvailable())) {
+    if (!want || seekRunning || connecting > 0) {
+      if (!want) lastSeen = undefined;
       seekIn(SEEK_MS);
       return;
     }
     seekRunning = true;
     let next = SEEK_MS;
     try {
-      const found = await savedDevice();
-      const target = connection.target;
-      const now = wanted();
-      if (
-        found.port &&
-        (now === "absent" || (now === "moved" && found.port.path !== target?.path))
-      ) {
-        await reopenSaved({ ...found, port: found.port });
+      const seen = probe && settings.port ? await probe(settings.port) : null;
+      const appeared = seen !== null && seen !== lastSeen;
+      lastSeen = seen;
+      roundsSinceList += 1;
+      const due = appeared || hinted || retryDue || roundsSinceList * SEEK_MS >= SEEK_LIST_MS;
+      if (due && (await libraryAvailable())) {
+        hinted = false;
+        retryDue = false;
+        roundsSinceList = 0;
+        const found = await savedDevice();
+        const target = connection.target;
+        const now = wanted();
+        if (
+          found.port &&
+          (now === "absent" || (now === "moved" && found.port.path !== target?.path))
+        ) {
+          await reopenSaved({ ...found, port: found.port });
+        }
+        seekFailures = 0;
       }
-      seekFailures = 0;
     } catch (err) {
       next = RECONNECT_MS[Math.min(seekFailures, RECONNECT_MS.length - 1)] as number;
       seekFailures += 1;
+      retryDue = true;
       log("warn", `could not open the saved port: ${messageOf(err)} — trying again in ${next} ms`);
     } finally {
       seekRunning = false;
@@ -418,6 +445,7 @@ export function createBridge(options: BridgeOptions): Bridge {
       watcher = null;
       return connection.close();
     },
+    lookingForSaved: () => !stopped && wanted() === "absent",
     connection,
   };
 }
@@ -526,7 +554,8 @@ async function runCommandLine(
     await finish(reply, true);
   } else if (argv.length === 0) {
     const reply = await bridge.handle({ id: "cli", cmd: "auto-connect" });
-    await finish(reply, bridge.connection.target !== null);
+    // Also while the saved device is looked for: it connects when it is plugged in.
+    await finish(reply, bridge.connection.target !== null || bridge.lookingForSaved());
   } else {
     await finish({ id: "cli", ok: false, error: USAGE, code: null }, false);
   }

@@ -17,6 +17,8 @@ export interface SimulatorOptions {
   baud?: number;
   /** Folder for the pair's two links (default: a new folder under the temp folder). */
   dir?: string;
+  /** Name of the link the bridge connects to (default "ttyTIMY"). */
+  name?: string;
   /** The socat program (default "socat" on PATH). */
   socat?: string;
 }
@@ -85,9 +87,9 @@ class PtyPair {
   #writer: FileHandle | null = null;
   #wanted = false;
 
-  constructor(dir: string, socat: string) {
-    this.device = join(dir, "ttyTIMY");
-    this.#simEnd = join(dir, "ttySIM");
+  constructor(dir: string, name: string, socat: string) {
+    this.device = join(dir, name);
+    this.#simEnd = join(dir, `${name}.sim`);
     this.#socat = socat;
   }
 
@@ -224,7 +226,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ti
     };
   }
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), "timy-simulator-"));
-  const pair = new PtyPair(dir, options.socat ?? "socat");
+  const pair = new PtyPair(dir, options.name ?? "ttyTIMY", options.socat ?? "socat");
   const close = async () => {
     await pair.unplug();
     if (options.dir === undefined) rmSync(dir, { recursive: true, force: true });
@@ -366,11 +368,9 @@ async function perform(
     }
     case "unplug":
       await simulator.unplug();
-      onLine?.("(unplugged)");
       return;
     case "plug":
       await simulator.plug();
-      onLine?.("(plugged in)");
       return;
     case "raw": {
       const body = action.slice(verb.length + 1);
@@ -465,8 +465,11 @@ async function main(argv: readonly string[]): Promise<void> {
   process.stdin.on("data", (chunk: Buffer) => {
     const key = chunk.toString();
     if (key === "q" || key === "\u0003") void stop();
-    else if (key === "u") void act(simulator.plugged ? "unplug" : "plug");
-    else if (KEYS[key]) void act(KEYS[key]);
+    else if (key === "u") {
+      void act(simulator.plugged ? "unplug" : "plug").then(() =>
+        console.log(simulator.plugged ? "plugged in" : "unplugged"),
+      );
+    } else if (KEYS[key]) void act(KEYS[key]);
     else console.log(HELP);
   });
 }

@@ -2,7 +2,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Bridge, createBridge, type Message, SEEK_MS } from "../../src/timy-bridge/index.js";
+import {
+  type Bridge,
+  createBridge,
+  type Message,
+  SEEK_LIST_MS,
+  SEEK_MS,
+} from "../../src/timy-bridge/index.js";
 import type { SerialLibrary } from "../../src/timy-bridge/lib/serial.js";
 import { DEFAULTS } from "../../src/timy-bridge/lib/validate.js";
 import {
@@ -541,15 +547,17 @@ describe("looking for the saved device", () => {
   }
 
   it.each([
-    ["at its saved path", "/dev/ttyUSB3", "saved port /dev/ttyUSB3"],
+    // A device at the saved path is seen at the next look; one elsewhere at the next listing.
+    ["at its saved path", "/dev/ttyUSB3", "saved port /dev/ttyUSB3", SEEK_MS],
     [
       "in another USB socket",
       "/dev/ttyUSB4",
       "saved device found on /dev/ttyUSB4 instead of /dev/ttyUSB3 — it was plugged into a different USB socket",
+      SEEK_LIST_MS,
     ],
   ])(
     "connects by itself when the device is plugged in after start, %s",
-    async (_case, path, reason) => {
+    async (_case, path, reason, within) => {
       writeFileSync(configPath, JSON.stringify({ port: "/dev/ttyUSB3", serial_number: "1" }));
       makeBridge();
       expect(await bridge.start()).toEqual({
@@ -560,7 +568,7 @@ describe("looking for the saved device", () => {
       expect(opened).toHaveLength(0);
 
       MockBinding.createPort(path, TIMY_OPTIONS); // serial number "1"
-      await wait(SEEK_MS);
+      await wait(within);
       expect(events("status").at(-1)).toMatchObject({ connected: true, port: { path } });
       expect(savedConfig()).toMatchObject({ port: path, serial_number: "1" });
       expect(logs()).toEqual([
@@ -617,7 +625,7 @@ describe("looking for the saved device", () => {
     await bridge.start();
     await pull();
     MockBinding.createPort("/dev/ttyUSB4", TIMY_OPTIONS);
-    await wait(SEEK_MS);
+    await wait(SEEK_LIST_MS);
     expect(events("status").at(-1)).toMatchObject({
       connected: true,
       reconnecting: null,

@@ -133,11 +133,12 @@ describe("the bridge against the simulator", { timeout: 60_000 }, () => {
     child.stderr.on("data", (chunk: Buffer) => {
       out += chunk.toString();
     });
-    const path = await until(
-      "the simulator's path",
-      () => /Timy3 simulator on (\S+)/.exec(out)?.[1],
-    );
-    expect(out).toContain(`node dist/timy-bridge/index.js --port ${path} --force`);
+    const path = await until("the simulator's path and the bridge command", () =>
+      /Timy3 simulator on (\S+)\nConnect the bridge: (.*)\n/.exec(out)?.slice(1),
+    ).then(([device, command]) => {
+      expect(command).toBe(`node dist/timy-bridge/index.js --port ${device} --force`);
+      return device as string;
+    });
 
     const bridge = forkBridge(cleanups, { configPath });
     expect(await bridge.request("connect", { path, force: true })).toMatchObject({
@@ -177,5 +178,43 @@ describe("the bridge against the simulator", { timeout: 60_000 }, () => {
     await sim.send(" 0016 RT  00:00:51.0000 00");
     const sent = await bridge.waitFor("the impulse", (m) => m.event === "impulse");
     expect(impulse(sent)).toMatchObject({ seq: 1, bib: "16", accepted: true });
+  });
+});
+
+describe("the bridge losing the simulator", { timeout: 60_000 }, () => {
+  it("reopens a lost device that comes back in another USB socket at once", async () => {
+    const [first, second] = [join(dir, "ttyUSB0"), join(dir, "ttyUSB1")];
+    const env = {
+      TIMY_TEST_PTYS: JSON.stringify([
+        { path: first, serialNumber: "SIM-1" },
+        { path: second, serialNumber: "SIM-1" },
+      ]),
+    };
+    const plugged = await startSimulator({ dir, name: "ttyUSB0" });
+    cleanups.push(() => plugged.close());
+    const bridge = forkBridge(cleanups, { configPath, env });
+    await bridge.waitFor("ready", (m) => m.ready === true);
+    expect(await bridge.request("connect", { path: first, force: true })).toMatchObject({
+      ok: true,
+      saved: { port: first, serial_number: "SIM-1" },
+    });
+
+    await plugged.unplug();
+    await bridge.waitFor("the wait", (m) => m.event === "status" && m.reconnecting !== null);
+    const moved = await startSimulator({ dir, name: "ttyUSB1" });
+    cleanups.push(() => moved.close());
+    const back = Date.now();
+    const status = await bridge.waitFor(
+      "the connection at the new path",
+      (m) => m.event === "status" && m.connected === true && (m.port as Message)?.path === second,
+    );
+    // Far sooner than the next reconnect attempt or the next full listing; the margin over
+    // the half second it takes on an idle machine is for a loaded one.
+    expect(Date.now() - back).toBeLessThan(1000);
+    expect(status.reconnecting).toBeNull();
+    expect(await bridge.request("status")).toMatchObject({ saved: { port: second } });
+    await moved.send(" 0021 RT  00:00:48.0000 00");
+    const sent = await bridge.waitFor("the impulse", (m) => m.event === "impulse");
+    expect(impulse(sent)).toMatchObject({ bib: "21", accepted: true });
   });
 });
