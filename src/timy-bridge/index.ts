@@ -357,7 +357,10 @@ export function createBridge(options: BridgeOptions): Bridge {
       next = RECONNECT_MS[Math.min(seekFailures, RECONNECT_MS.length - 1)] as number;
       seekFailures += 1;
       retryDue = true;
-      log("warn", `could not open the saved port: ${messageOf(err)} — trying again in ${next} ms`);
+      log(
+        "warn",
+        `could not reopen the saved port: ${messageOf(err)} — trying again in ${next} ms`,
+      );
     } finally {
       seekRunning = false;
     }

@@ -610,7 +610,7 @@ describe("looking for the saved device", () => {
     await wait(SEEK_MS);
     expect(logs()).toEqual([
       "warn: could not restore the saved port: Port is locked cannot open",
-      "warn: could not open the saved port: Port is locked cannot open — trying again in 1000 ms",
+      "warn: could not reopen the saved port: Port is locked cannot open — trying again in 1000 ms",
     ]);
     await new Promise<void>((resolve) => holder.close(() => resolve()));
     await wait(1000);

@@ -144,7 +144,7 @@ export class TimyConnection extends EventEmitter<TimyConnectionEvents> {
   #inFlight: Target | null = null;
   #buffer = "";
   readonly #closedByRequest = new WeakSet<SerialPortHandle>();
-  // Ports the link gave up on itself; their own close event, if it ever comes, is old news.
+  // Ports whose end has been dealt with; their own close event, if it ever comes, is old news.
   readonly #abandoned = new WeakSet<SerialPortHandle>();
 
   constructor(options: { loadLibrary?: LibraryLoader; probe?: DeviceProbe | null } = {}) {
@@ -294,7 +294,9 @@ export class TimyConnection extends EventEmitter<TimyConnectionEvents> {
   }
 
   #portClosed(port: SerialPortHandle, identity: string | null): void {
+    // Told once, whether the library or the link noticed first.
     if (this.#abandoned.has(port)) return;
+    this.#abandoned.add(port);
     if (this.#port === port) this.#port = null;
     if (this.#closedByRequest.has(port)) {
       this.emit("close", "closed by request");
