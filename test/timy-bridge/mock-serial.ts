@@ -48,7 +48,16 @@ export async function pull(): Promise<void> {
   await settle();
 }
 
-/** The mock's answer to "which device is at this path": the path while the mock lists it. */
+const deviceIds = new WeakMap<object, number>();
+let nextDeviceId = 1;
+
+/**
+ * The mock's answer to "which device is at this path": one name per port the mock made, so
+ * a port made again at the same path (a re-plug) is another device, as on a real system.
+ */
 export async function mockProbe(path: string): Promise<string | null> {
-  return (await MockBinding.list()).some((port) => port.path === path) ? path : null;
+  const info = (await MockBinding.list()).find((port) => port.path === path);
+  if (!info) return null;
+  if (!deviceIds.has(info)) deviceIds.set(info, nextDeviceId++);
+  return `${path}#${deviceIds.get(info)}`;
 }

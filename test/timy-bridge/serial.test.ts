@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   codedError,
+  DEVICE_CHECK_MS,
+  probeDevice,
   type ReconnectReport,
   TimyConnection,
 } from "../../src/timy-bridge/lib/serial.js";
@@ -225,6 +230,98 @@ describe("TimyConnection reconnect schedule", () => {
     expect(seen.reconnects).toHaveLength(2);
     expect(seen.opens).toHaveLength(1);
     expect(opened).toHaveLength(portsMade);
+  });
+});
+
+describe("TimyConnection watching the device", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+
+  async function wait(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    await settle();
+  }
+
+  it("notices a device gone without a word from the library, and reopens it once it is back", async () => {
+    const seen = record(connection);
+    await connection.open(PATH);
+    // The device leaves the list but the port reports nothing: the hung-up case.
+    MockBinding.reset();
+    await wait(DEVICE_CHECK_MS - 1);
+    expect(seen.closes).toEqual([]);
+    await wait(1);
+    expect(seen.closes).toEqual(["device disconnected"]);
+    expect(opened[0]?.isOpen).toBe(false);
+    expect(seen.reconnects).toEqual([
+      { attempt: 1, delay_ms: 1000, reason: "device disconnected" },
+    ]);
+
+    MockBinding.createPort(PATH);
+    await wait(DEVICE_CHECK_MS);
+    expect(seen.opens).toHaveLength(2);
+    expect(connection.connected).toBe(true);
+    await feed(" 0014 RT  00:00:44.2800 00\r");
+    expect(seen.lines).toEqual([" 0014 RT  00:00:44.2800 00"]);
+  });
+
+  it("keeps to the schedule for a port that is there but cannot be opened", async () => {
+    const seen = record(connection);
+    const probes: string[] = [];
+    const locked = new TimyConnection({
+      loadLibrary: async () => mockLibrary,
+      probe: async (path) => {
+        probes.push(path);
+        return path;
+      },
+    });
+    const lockedSeen = record(locked);
+    await connection.open(PATH);
+    await expect(locked.open(PATH)).rejects.toThrow("Port is locked cannot open");
+    await wait(999);
+    expect(opened).toHaveLength(2);
+    expect(probes.length).toBeGreaterThan(2);
+    await wait(1);
+    expect(opened).toHaveLength(3);
+    expect(lockedSeen.reconnects.map((r) => r.delay_ms)).toEqual([1000, 2000]);
+    expect(seen.closes).toEqual([]);
+    await locked.close();
+  });
+
+  it("goes on like before where the system has no device files to look at", async () => {
+    const bare = new TimyConnection({ loadLibrary: async () => mockLibrary, probe: null });
+    const seen = record(bare);
+    await bare.open(PATH);
+    await wait(10 * DEVICE_CHECK_MS);
+    expect(seen.closes).toEqual([]);
+    expect(bare.connected).toBe(true);
+    await bare.close();
+  });
+});
+
+describe("probeDevice", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "timy-probe-"));
+  });
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("names a character device, differently through a new link, and nothing else", async () => {
+    const link = join(dir, "ttyTIMY");
+    symlinkSync("/dev/null", link);
+    const first = await probeDevice(link);
+    expect(first).toEqual(expect.any(String));
+    expect(await probeDevice(link)).toBe(first);
+    // The same device behind a link made again: a re-plug, though every number may repeat.
+    rmSync(link);
+    symlinkSync("/dev/null", link);
+    expect(await probeDevice(link)).not.toBe(first);
+
+    writeFileSync(join(dir, "file"), "");
+    expect(await probeDevice(join(dir, "file"))).toBeNull();
+    expect(await probeDevice(join(dir, "missing"))).toBeNull();
   });
 });
 
