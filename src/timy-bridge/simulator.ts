@@ -78,6 +78,9 @@ function timeOfDay(now: Date): number {
   );
 }
 
+// Far longer than socat ever takes, even on a loaded machine.
+const PLUG_MS = 10_000;
+
 class PtyPair {
   readonly device: string;
   readonly #simEnd: string;
@@ -129,9 +132,15 @@ class PtyPair {
     });
     void this.#exited.then(() => this.#ended(child));
     // socat makes the links only once both ends exist; no event says so.
+    const deadline = Date.now() + PLUG_MS;
     for (;;) {
+      if (!failure && Date.now() > deadline) {
+        failure = `socat made no pseudo-terminal pair within ${PLUG_MS} ms`;
+        child.kill("SIGKILL");
+      }
       if (failure) {
         this.#child = null;
+        this.#wanted = false;
         throw new Error(failure);
       }
       if (existsSync(this.device) && existsSync(this.#simEnd)) break;
@@ -141,14 +150,20 @@ class PtyPair {
   }
 
   async #ended(child: ChildProcess): Promise<void> {
-    if (this.#child !== child) return;
+    // Not plugged in yet: plug() itself reports why.
+    if (this.#child !== child || this.#writer === null) return;
     this.#child = null;
     const writer = this.#writer;
     this.#writer = null;
     await writer?.close();
     // socat gone without an unplug (killed from outside): the device is plugged in again,
     // so a rehearsal survives it.
-    if (this.#wanted) await this.plug();
+    if (!this.#wanted) return;
+    try {
+      await this.plug();
+    } catch (err) {
+      console.error(`The simulated Timy3 could not be plugged in again: ${(err as Error).message}`);
+    }
   }
 
   async unplug(): Promise<void> {

@@ -79,6 +79,16 @@ describe("TimyScript", () => {
   });
 });
 
+describe("startSimulator", () => {
+  it("says how to get socat when it is missing, and leaves nothing behind", async () => {
+    const missing = join(dir, "no-socat-here");
+    await expect(startSimulator({ dir, socat: missing })).rejects.toThrow(
+      /^socat could not be started \(.*ENOENT.*\) — install it \(Debian: apt-get install socat\)$/,
+    );
+    expect(existsSync(join(dir, "ttyTIMY"))).toBe(false);
+  });
+});
+
 describe("the bridge against the simulator", { timeout: 60_000 }, () => {
   it("prints every impulse of the rehearsal script with its verdict, started with --port and --force", async () => {
     writeFileSync(configPath, JSON.stringify({ mode: "time_of_day" }));
