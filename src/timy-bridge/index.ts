@@ -31,16 +31,17 @@ import {
 import { createValidator, type ValidatorOptions, type Verdict } from "./lib/validate.js";
 
 export type Message = Record<string, unknown>;
+export type LogLevel = "debug" | "info" | "warn" | "error";
 
 const MODES: readonly string[] = ["run_time", "time_of_day"];
 /** How often the saved path is looked at while the saved device is missing. */
 export const SEEK_MS = 1000;
 /** How often the ports are listed for it when nothing hinted at a change. */
 export const SEEK_LIST_MS = 10_000;
-const NOISE_SHOWN = 80;
 // A burst of changes in the device folder is one plug-in.
 const SEEK_HINT_MS = 50;
-export type LogLevel = "debug" | "info" | "warn" | "error";
+// Enough of the noise to recognise it; a wrong baud rate makes kilobytes of it.
+const NOISE_SHOWN = 80;
 
 export interface BridgeOptions {
   send: (message: Message) => void;
