@@ -58,6 +58,11 @@ export function migrate(db: DB): void {
   if (!columnNames(db, "competition").has("tt_continuous_clock")) {
     db.exec("ALTER TABLE competition ADD COLUMN tt_continuous_clock INTEGER NOT NULL DEFAULT 0");
   }
+  db.exec(`CREATE TABLE IF NOT EXISTS server_setting (
+    key         TEXT PRIMARY KEY,
+    value       TEXT NOT NULL,
+    updated_at  TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  )`);
 }
 
 // The running order an upgraded file gets is the order its events used to be listed in.

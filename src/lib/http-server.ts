@@ -4,10 +4,12 @@ import type { AddressInfo, Socket } from "node:net";
 import type { ChangeStreams } from "./change-stream.js";
 import {
   type Caller,
+  CHIEF_ONLY_MESSAGE,
   FileAnswer,
   findRoute,
   GATE_JUDGE_TOKEN_HEADER,
   HttpError,
+  LOG_IN_AGAIN_MESSAGE,
   parseQuery,
   type Query,
   type Route,
@@ -18,8 +20,6 @@ import { serveStatic } from "./static-files.js";
 /** The largest legitimate body is a 1 MB picture in base64 inside JSON. */
 export const MAX_BODY_BYTES = 4 * 1024 * 1024;
 
-export const CHIEF_ONLY_MESSAGE = "This change can only be made on the scoring computer.";
-export const LOG_IN_AGAIN_MESSAGE = "Log in again on the Gate Judge page.";
 const BAD_ENCODING_MESSAGE = "Bad percent-encoding in the request address";
 
 export interface HttpServerOptions {

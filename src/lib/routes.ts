@@ -32,6 +32,10 @@ export interface Route {
 
 export const GATE_JUDGE_TOKEN_HEADER = "x-gate-judge-token";
 
+/** Refusals of the access rule, shared by the server and the routes that check a token. */
+export const CHIEF_ONLY_MESSAGE = "This change can only be made on the scoring computer.";
+export const LOG_IN_AGAIN_MESSAGE = "Log in again on the Gate Judge page.";
+
 /** An error answered with its own HTTP status instead of 400. */
 export class HttpError extends Error {
   constructor(

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DB, open, uuid } from "../../src/lib/db.js";
+import { issueGateJudgeToken, verifyGateJudgeToken } from "../../src/lib/gate-judge-token.js";
 
 let dir: string;
 let opened: DB[] = [];
@@ -208,6 +209,14 @@ describe("migrate", () => {
       { c: 0 },
       { c: 0 },
     ]);
+  });
+
+  it("adds the installation's settings table, which Gate Judge tokens keep their secret in", () => {
+    const db = open(oldFile());
+    opened.push(db);
+    expect(names(db, "table")).toContain("server_setting");
+    const token = issueGateJudgeToken(db, "X");
+    expect(verifyGateJudgeToken(db, token)).toEqual({ competitionId: "X" });
   });
 
   it("enforces foreign keys on an upgraded file", () => {

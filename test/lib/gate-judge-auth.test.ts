@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DB, open } from "../../src/lib/db.js";
+import { hashPin, isHashedPin, pinMatches } from "../../src/lib/gate-judge-auth.js";
 import {
-  FREE_TRIES,
-  hashPin,
-  isHashedPin,
   issueGateJudgeToken,
-  LoginThrottle,
-  MAX_WAIT_MS,
-  pinMatches,
   TOKEN_LIFETIME_MS,
   verifyGateJudgeToken,
-} from "../../src/lib/gate-judge-auth.js";
+} from "../../src/lib/gate-judge-token.js";
+import { FREE_TRIES, LoginThrottle, MAX_WAIT_MS } from "../../src/lib/login-throttle.js";
 
 describe("PIN hashes", () => {
   it("salts every hash and matches only the exact PIN", () => {

@@ -6,12 +6,15 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNivraServer } from "../../src/lib/assembly.js";
 import { MAX_STREAMS_PER_ADDRESS } from "../../src/lib/change-stream.js";
+import { isLocalRequest } from "../../src/lib/http-server.js";
 import {
   CHIEF_ONLY_MESSAGE,
-  isLocalRequest,
+  HttpError,
   LOG_IN_AGAIN_MESSAGE,
-} from "../../src/lib/http-server.js";
-import { HttpError, matchParamRoute, parseQuery, RouteTable } from "../../src/lib/routes.js";
+  matchParamRoute,
+  parseQuery,
+  RouteTable,
+} from "../../src/lib/routes.js";
 import { startTestServer, type TestServer } from "../helpers/server.js";
 
 /** Raw request, for targets and headers fetch would normalise away. */

@@ -1,6 +1,7 @@
 // The Gate Judge login: a PIN checked on the server, answered with a signed token.
 import type { DB } from "../db.js";
-import { loginGateJudge, ThrottledError } from "../gate-judge-auth.js";
+import { loginGateJudge } from "../gate-judge-auth.js";
+import { ThrottledError } from "../login-throttle.js";
 import type { Notify } from "../notify.js";
 import { type Body, HttpError, type RouteTable } from "../routes.js";
 import { bodyObject } from "./common.js";

@@ -2,10 +2,15 @@
 // phones), and the overall results of a competition.
 import { buildCompetitionResults } from "../competition-results.js";
 import { type DB, uuid } from "../db.js";
-import { verifyGateJudgeToken } from "../gate-judge-auth.js";
-import { LOG_IN_AGAIN_MESSAGE } from "../http-server.js";
+import { verifyGateJudgeToken } from "../gate-judge-token.js";
 import type { Notify } from "../notify.js";
-import { type Body, type Caller, HttpError, type RouteTable } from "../routes.js";
+import {
+  type Body,
+  type Caller,
+  HttpError,
+  LOG_IN_AGAIN_MESSAGE,
+  type RouteTable,
+} from "../routes.js";
 import { recomputeAfterStructuralChange, timeAfterEdit } from "../tt-timing.js";
 import {
   bindable,

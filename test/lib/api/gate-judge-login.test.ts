@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FREE_TRIES, isHashedPin, verifyGateJudgeToken } from "../../../src/lib/gate-judge-auth.js";
+import { isHashedPin } from "../../../src/lib/gate-judge-auth.js";
+import { verifyGateJudgeToken } from "../../../src/lib/gate-judge-token.js";
+import { FREE_TRIES } from "../../../src/lib/login-throttle.js";
 import { startTestServer, type TestServer } from "../../helpers/server.js";
 import { count, createCompetition, recordTopics } from "./api-fixture.js";
 

@@ -7,8 +7,8 @@ import type { IncomingMessage } from "node:http";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OTHER_COMPETITION_MESSAGE } from "../../../src/lib/api/results.js";
-import { issueGateJudgeToken, TOKEN_LIFETIME_MS } from "../../../src/lib/gate-judge-auth.js";
-import { CHIEF_ONLY_MESSAGE, LOG_IN_AGAIN_MESSAGE } from "../../../src/lib/http-server.js";
+import { issueGateJudgeToken, TOKEN_LIFETIME_MS } from "../../../src/lib/gate-judge-token.js";
+import { CHIEF_ONLY_MESSAGE, LOG_IN_AGAIN_MESSAGE } from "../../../src/lib/routes.js";
 import { gateJudgeHeaders, startTestServer, type TestServer } from "../../helpers/server.js";
 import {
   COMPETITION,
