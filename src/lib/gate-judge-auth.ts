@@ -3,7 +3,7 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import { type DB, preparedOnce } from "./db.js";
 import { issueGateJudgeToken } from "./gate-judge-token.js";
-import { LoginThrottle, ThrottledError } from "./login-throttle.js";
+import { addressKey, competitionKey, LoginThrottle, ThrottledError } from "./login-throttle.js";
 
 const HASH_PREFIX = "scrypt$";
 const SCRYPT_N = 16384;
@@ -149,7 +149,7 @@ export function loginGateJudge(
   const row = statements(db).competition.get(id);
   // Guesses at ids that name no competition count against the address only, so they
   // cannot fill the table with made-up competitions.
-  const keys = row ? [`address:${address}`, `competition:${id}`] : [`address:${address}`];
+  const keys = row ? [addressKey(address), competitionKey(id)] : [addressKey(address)];
   const wait = throttle.waitMs(keys);
   if (wait > 0) throw new ThrottledError(wait);
   if (!row || !pinMatches(pin, row.gate_judge_pin)) {

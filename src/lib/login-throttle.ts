@@ -6,6 +6,15 @@ export const MAX_WAIT_MS = 60_000;
 // Idle counters are forgotten after this, and the table of them is kept bounded.
 const FORGET_AFTER_MS = 15 * 60 * 1000;
 export const MAX_TRACKED = 10_000;
+const ADDRESS_PREFIX = "address:";
+
+export function addressKey(address: string): string {
+  return `${ADDRESS_PREFIX}${address}`;
+}
+
+export function competitionKey(competitionId: string): string {
+  return `competition:${competitionId}`;
+}
 
 interface Counter {
   failures: number;
@@ -44,23 +53,45 @@ export class LoginThrottle {
         const wait = Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** (c.failures - FREE_TRIES));
         c.lockedUntil = now + wait;
       }
+      // Re-inserted, so the map's order stays the order of last failures.
+      this.counters.delete(key);
       this.counters.set(key, c);
     }
+    this.keepBounded(now);
   }
 
   succeeded(keys: readonly string[]): void {
     for (const key of keys) this.counters.delete(key);
   }
 
+  get size(): number {
+    return this.counters.size;
+  }
+
+  // The map runs from the longest-idle counter to the latest, and a lock never outlasts
+  // the forgetting time, so the idle ones are all at the front.
   private forgetIdle(now: number): void {
     for (const [key, c] of this.counters) {
-      if (c.lockedUntil <= now && now - c.lastFailure > FORGET_AFTER_MS) this.counters.delete(key);
+      if (now - c.lastFailure <= FORGET_AFTER_MS) break;
+      this.counters.delete(key);
     }
-    // Under a flood of guesses from ever new addresses, the oldest counters go first.
-    while (this.counters.size >= MAX_TRACKED) {
-      const oldest = this.counters.keys().next().value;
-      if (oldest === undefined) break;
-      this.counters.delete(oldest);
+  }
+
+  /**
+   * Under a flood of guesses from ever new addresses, the longest-idle unlocked counters
+   * go first. A locked competition is never forgotten (flushing it would hand out fresh
+   * guesses); locked addresses go only when nothing else is left, and competitions are
+   * only counted for ones that exist, so the table stays bounded.
+   */
+  private keepBounded(now: number): void {
+    if (this.counters.size <= MAX_TRACKED) return;
+    for (const [key, c] of this.counters) {
+      if (c.lockedUntil <= now) this.counters.delete(key);
+      if (this.counters.size <= MAX_TRACKED) return;
+    }
+    for (const key of this.counters.keys()) {
+      if (key.startsWith(ADDRESS_PREFIX)) this.counters.delete(key);
+      if (this.counters.size <= MAX_TRACKED) return;
     }
   }
 }

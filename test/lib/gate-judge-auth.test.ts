@@ -6,7 +6,12 @@ import {
   TOKEN_LIFETIME_MS,
   verifyGateJudgeToken,
 } from "../../src/lib/gate-judge-token.js";
-import { FREE_TRIES, LoginThrottle, MAX_WAIT_MS } from "../../src/lib/login-throttle.js";
+import {
+  FREE_TRIES,
+  LoginThrottle,
+  MAX_TRACKED,
+  MAX_WAIT_MS,
+} from "../../src/lib/login-throttle.js";
 
 describe("PIN hashes", () => {
   it("salts every hash and matches only the exact PIN", () => {
@@ -138,5 +143,35 @@ describe("login throttle", () => {
     throttle.succeeded(keys);
     throttle.failed(keys);
     expect(throttle.waitMs(keys)).toBe(0);
+  });
+
+  // Guesses at made-up competitions from ever new addresses fill the table of counters.
+  function flood(throttle: LoginThrottle, count: number, prefix = "flood"): void {
+    for (let i = 0; i < count; i++) throttle.failed([`address:${prefix}-${i}`]);
+  }
+
+  it("keeps a locked competition's counter through a flood that overfills the table", () => {
+    let now = 0;
+    const throttle = new LoginThrottle(() => now);
+    for (let i = 0; i < FREE_TRIES; i++) throttle.failed(["address:a", "competition:c"]);
+    flood(throttle, MAX_TRACKED + 50);
+    expect(throttle.waitMs(["competition:c"])).toBeGreaterThan(0);
+    expect(throttle.size).toBeLessThanOrEqual(MAX_TRACKED);
+    // The count went on where it was: the next wrong PIN waits two seconds, not nothing.
+    now += 1000;
+    throttle.failed(["address:b", "competition:c"]);
+    expect(throttle.waitMs(["competition:c"])).toBe(2000);
+  });
+
+  it("evicts the counter that failed longest ago, not the one that failed again lately", () => {
+    const now = 0;
+    const throttle = new LoginThrottle(() => now);
+    const keys = ["address:slow"];
+    throttle.failed(keys);
+    flood(throttle, MAX_TRACKED - 2, "early");
+    throttle.failed(keys);
+    flood(throttle, 100, "late");
+    for (let i = 0; i < FREE_TRIES - 2; i++) throttle.failed(keys);
+    expect(throttle.waitMs(keys)).toBe(1000);
   });
 });
