@@ -1,6 +1,6 @@
 // The Gate Judge login: salted PIN hashes and the check of a PIN, throttled, that
 // earns a phone its token.
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
 import { type DB, preparedOnce } from "./db.js";
 import { issueGateJudgeToken } from "./gate-judge-token.js";
 import { addressKey, competitionKey, LoginThrottle, ThrottledError } from "./login-throttle.js";
@@ -16,10 +16,22 @@ const MAX_SCRYPT_N = 1 << 20;
 
 export const DEFAULT_PIN_KEY = "default_gate_judge_pin";
 
+// On the worker threads, so the one request thread serves other devices meanwhile.
+function scryptAsync(
+  pin: string,
+  salt: Buffer,
+  length: number,
+  options: ScryptOptions,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(pin, salt, length, options, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
 /** Stored form "scrypt$N$r$p$salt$hash" with salt and hash in base64. */
-export function hashPin(pin: string): string {
+export async function hashPin(pin: string): Promise<string> {
   const salt = randomBytes(16);
-  const hash = scryptSync(pin, salt, KEY_LENGTH, { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P });
+  const hash = await scryptAsync(pin, salt, KEY_LENGTH, { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P });
   return `${HASH_PREFIX}${SCRYPT_N}$${SCRYPT_R}$${SCRYPT_P}$${salt.toString("base64")}$${hash.toString("base64")}`;
 }
 
@@ -31,7 +43,7 @@ export function isHashedPin(stored: string): boolean {
  * Compares a supplied PIN with the stored one in constant time. Files written before
  * PINs were hashed hold the PIN itself; those still compare, as exact text.
  */
-export function pinMatches(pin: string, stored: string): boolean {
+export async function pinMatches(pin: string, stored: string): Promise<boolean> {
   if (!isHashedPin(stored)) return equalInConstantTime(pin, stored);
   const parts = stored.slice(HASH_PREFIX.length).split("$");
   const [n, r, p] = parts.slice(0, 3).map(Number);
@@ -60,7 +72,7 @@ export function pinMatches(pin: string, stored: string): boolean {
     );
     return false;
   }
-  const actual = scryptSync(pin, salt, expected.length, {
+  const actual = await scryptAsync(pin, salt, expected.length, {
     N: n,
     r,
     p,
@@ -81,7 +93,7 @@ interface Statements {
   competition: {
     get(id: string): { competition_name: string; gate_judge_pin: string } | undefined;
   };
-  storePin: { run(pin: string, id: string): unknown };
+  storePin: { run(pin: string, id: string, was: string): unknown };
 }
 
 const statements = preparedOnce(
@@ -93,7 +105,7 @@ const statements = preparedOnce(
       "SELECT competition_name, gate_judge_pin FROM competition WHERE competition_id = ?",
     ) as unknown as Statements["competition"],
     storePin: db.prepare(
-      "UPDATE competition SET gate_judge_pin = ? WHERE competition_id = ?",
+      "UPDATE competition SET gate_judge_pin = ? WHERE competition_id = ? AND gate_judge_pin = ?",
     ) as unknown as Statements["storePin"],
   }),
 );
@@ -106,9 +118,9 @@ function readSetting(db: DB, key: string): string | null {
  * The stored form of a new competition's PIN: the given one hashed, else the
  * installation's default (which may itself be kept hashed), else none (null).
  */
-export function storedPinForNewCompetition(db: DB, pin: unknown): string | null {
+export async function storedPinForNewCompetition(db: DB, pin: unknown): Promise<string | null> {
   const given = pin === undefined || pin === null ? "" : String(pin);
-  if (given !== "") return hashPin(given);
+  if (given !== "") return await hashPin(given);
   const fallback = readSetting(db, DEFAULT_PIN_KEY);
   if (fallback === null || fallback === "") return null;
   return isHashedPin(fallback) ? fallback : hashPin(fallback);
@@ -133,6 +145,23 @@ export interface LoginOutcome {
   token: string;
 }
 
+// The last login of each installation still being checked. Logins wait for each other,
+// so guesses sent all at once meet the throttle one after another, as if sent in turn;
+// other requests are served meanwhile.
+const lastLogin = new WeakMap<DB, Promise<unknown>>();
+
+function oneAtATime<T>(db: DB, task: () => Promise<T>): Promise<T> {
+  const result = (lastLogin.get(db) ?? Promise.resolve()).then(task);
+  lastLogin.set(
+    db,
+    result.then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+  return result;
+}
+
 /**
  * Checks a Gate Judge PIN. Throws the throttle message (with `waitMs`) or the
  * incorrect-PIN message; on success re-hashes a PIN still stored as plain text.
@@ -142,7 +171,16 @@ export function loginGateJudge(
   competitionId: unknown,
   pinValue: unknown,
   address: string,
-): LoginOutcome {
+): Promise<LoginOutcome> {
+  return oneAtATime(db, () => checkLogin(db, competitionId, pinValue, address));
+}
+
+async function checkLogin(
+  db: DB,
+  competitionId: unknown,
+  pinValue: unknown,
+  address: string,
+): Promise<LoginOutcome> {
   const id = competitionId === undefined || competitionId === null ? "" : String(competitionId);
   const pin = pinValue === undefined || pinValue === null ? "" : String(pinValue);
   const throttle = loginThrottle(db);
@@ -152,13 +190,15 @@ export function loginGateJudge(
   const keys = row ? [addressKey(address), competitionKey(id)] : [addressKey(address)];
   const wait = throttle.waitMs(keys);
   if (wait > 0) throw new ThrottledError(wait);
-  if (!row || !pinMatches(pin, row.gate_judge_pin)) {
+  if (!row || !(await pinMatches(pin, row.gate_judge_pin))) {
     throttle.failed(keys);
     throw new Error(INCORRECT_PIN_MESSAGE);
   }
   throttle.succeeded(keys);
   if (!isHashedPin(row.gate_judge_pin)) {
-    statements(db).storePin.run(hashPin(pin), id);
+    const hashed = await hashPin(pin);
+    // Only if no one set another PIN while this one was hashed.
+    statements(db).storePin.run(hashed, id, row.gate_judge_pin);
   }
   return { competition_name: row.competition_name, token: issueGateJudgeToken(db, id) };
 }

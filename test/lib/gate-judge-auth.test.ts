@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DB, open } from "../../src/lib/db.js";
 import { hashPin, isHashedPin, pinMatches } from "../../src/lib/gate-judge-auth.js";
 import {
@@ -14,36 +14,53 @@ import {
 } from "../../src/lib/login-throttle.js";
 
 describe("PIN hashes", () => {
-  it("salts every hash and matches only the exact PIN", () => {
-    const a = hashPin("4321");
-    const b = hashPin("4321");
+  it("salts every hash and matches only the exact PIN", async () => {
+    const a = await hashPin("4321");
+    const b = await hashPin("4321");
     expect(isHashedPin(a)).toBe(true);
     expect(a).not.toBe(b);
     expect(a).not.toContain("4321");
-    expect(pinMatches("4321", a)).toBe(true);
-    expect(pinMatches("4321", b)).toBe(true);
-    expect(pinMatches("4321 ", a)).toBe(false);
-    expect(pinMatches("", a)).toBe(false);
+    expect(await pinMatches("4321", a)).toBe(true);
+    expect(await pinMatches("4321", b)).toBe(true);
+    expect(await pinMatches("4321 ", a)).toBe(false);
+    expect(await pinMatches("", a)).toBe(false);
   });
 
-  it("still compares a PIN stored as plain text, exactly", () => {
-    expect(pinMatches("1234", "1234")).toBe(true);
-    expect(pinMatches("1234", "12345")).toBe(false);
-    expect(pinMatches("", "")).toBe(true);
+  it("still compares a PIN stored as plain text, exactly", async () => {
+    expect(await pinMatches("1234", "1234")).toBe(true);
+    expect(await pinMatches("1234", "12345")).toBe(false);
+    expect(await pinMatches("", "")).toBe(true);
   });
 
-  it("refuses a damaged stored hash instead of throwing", () => {
+  it("refuses a damaged stored hash instead of throwing", async () => {
     const errors: unknown[] = [];
     const original = console.error;
     console.error = (m: unknown) => errors.push(m);
     try {
-      expect(pinMatches("1", "scrypt$bad")).toBe(false);
-      expect(pinMatches("1", "scrypt$99999999999$8$1$AAAA$AAAA")).toBe(false);
-      expect(pinMatches("1", "scrypt$3$8$1$AAAA$AAAA")).toBe(false);
+      expect(await pinMatches("1", "scrypt$bad")).toBe(false);
+      expect(await pinMatches("1", "scrypt$99999999999$8$1$AAAA$AAAA")).toBe(false);
+      expect(await pinMatches("1", "scrypt$3$8$1$AAAA$AAAA")).toBe(false);
     } finally {
       console.error = original;
     }
     expect(errors).toHaveLength(3);
+  });
+
+  // A PIN check costs tens of milliseconds; the one thread must serve other requests meanwhile.
+  let stored = "";
+  beforeAll(async () => {
+    stored = await hashPin("4321");
+  });
+  it.each([
+    ["hashing", () => hashPin("4321")],
+    ["comparing", () => pinMatches("4321", stored)],
+  ])("lets the thread run other work while %s", async (_label, work) => {
+    const order: string[] = [];
+    const done = Promise.resolve(work()).then(() => order.push("pin"));
+    await new Promise((resolve) => setImmediate(resolve));
+    order.push("other work");
+    await done;
+    expect(order).toEqual(["other work", "pin"]);
   });
 });
 

@@ -9,10 +9,10 @@ import { bodyObject } from "./common.js";
 export function registerGateJudgeLoginRoutes(routes: RouteTable, db: DB, _notify: Notify): void {
   routes.add(
     "POST /api/gate-judge/login",
-    (_query, body: Body, caller) => {
+    async (_query, body: Body, caller) => {
       const b = bodyObject(body);
       try {
-        const outcome = loginGateJudge(db, b.competition_id, b.pin, caller.address);
+        const outcome = await loginGateJudge(db, b.competition_id, b.pin, caller.address);
         return { ok: true, ...outcome };
       } catch (err) {
         if (err instanceof ThrottledError) throw new HttpError(429, err.message);

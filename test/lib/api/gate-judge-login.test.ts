@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isHashedPin } from "../../../src/lib/gate-judge-auth.js";
+import { hashPin, isHashedPin } from "../../../src/lib/gate-judge-auth.js";
 import { verifyGateJudgeToken } from "../../../src/lib/gate-judge-token.js";
 import { FREE_TRIES } from "../../../src/lib/login-throttle.js";
 import { startTestServer, type TestServer } from "../../helpers/server.js";
@@ -108,6 +108,43 @@ describe("POST /api/gate-judge/login", () => {
     for (let i = 0; i < FREE_TRIES - 1; i++)
       await s.request("POST", "/api/gate-judge/login", wrong);
     expect((await s.request("POST", "/api/gate-judge/login", right)).status).toBe(200);
+  });
+
+  it("answers an unrelated read while eight phones log in at once", async () => {
+    const local = await startTestServer();
+    try {
+      const id = await createCompetition(local, { gate_judge_pin: "2468" });
+      let arrived = 0;
+      const allArrived = new Promise<void>((resolve) =>
+        local.server.on("request", () => {
+          if (++arrived === 8) resolve();
+        }),
+      );
+      const order: string[] = [];
+      const logins = Array.from({ length: 8 }, () =>
+        local
+          .call("POST", "/api/gate-judge/login", { competition_id: id, pin: "2468" })
+          .then(() => order.push("login")),
+      );
+      await allArrived;
+      await local.call("GET", "/api/competitions");
+      order.push("read");
+      await Promise.all(logins);
+      expect(order).toEqual(["read", ...Array(8).fill("login")]);
+    } finally {
+      await local.close();
+    }
+  });
+
+  it("counts wrong PINs sent all at once as one after another", async () => {
+    const id = competition(await hashPin("2468"));
+    const answers = await Promise.all(
+      Array.from({ length: FREE_TRIES + 3 }, () =>
+        s.request("POST", "/api/gate-judge/login", { competition_id: id, pin: "0000" }),
+      ),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([...Array(FREE_TRIES).fill(400), ...Array(3).fill(429)]);
   });
 
   it("doubles the wait with each further wrong PIN", async () => {
