@@ -2,7 +2,7 @@
 // earns a phone its token.
 import { createHash, randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
 import { type DB, preparedOnce } from "./db.js";
-import { issueGateJudgeToken } from "./gate-judge-token.js";
+import { isRecentTokenOf, issueGateJudgeToken } from "./gate-judge-token.js";
 import { addressKey, competitionKey, LoginThrottle, ThrottledError } from "./login-throttle.js";
 
 const HASH_PREFIX = "scrypt$";
@@ -163,31 +163,37 @@ function oneAtATime<T>(db: DB, task: () => Promise<T>): Promise<T> {
 }
 
 /**
- * Checks a Gate Judge PIN. Throws the throttle message (with `waitMs`) or the
- * incorrect-PIN message; on success re-hashes a PIN still stored as plain text.
+ * Checks a Gate Judge PIN, with the token the phone still carries from an earlier
+ * login, if any. Throws the throttle message (with `waitMs`) or the incorrect-PIN
+ * message; on success re-hashes a PIN still stored as plain text.
  */
 export function loginGateJudge(
   db: DB,
   competitionId: unknown,
   pinValue: unknown,
-  address: string,
+  caller: { address: string; token: string | null },
 ): Promise<LoginOutcome> {
-  return oneAtATime(db, () => checkLogin(db, competitionId, pinValue, address));
+  return oneAtATime(db, () => checkLogin(db, competitionId, pinValue, caller));
 }
 
 async function checkLogin(
   db: DB,
   competitionId: unknown,
   pinValue: unknown,
-  address: string,
+  caller: { address: string; token: string | null },
 ): Promise<LoginOutcome> {
   const id = competitionId === undefined || competitionId === null ? "" : String(competitionId);
   const pin = pinValue === undefined || pinValue === null ? "" : String(pinValue);
   const throttle = loginThrottle(db);
   const row = statements(db).competition.get(id);
   // Guesses at ids that name no competition count against the address only, so they
-  // cannot fill the table with made-up competitions.
-  const keys = row ? [addressKey(address), competitionKey(id)] : [addressKey(address)];
+  // cannot fill the table with made-up competitions. A phone that logged in to this
+  // competition within the week has shown it knew the PIN: the competition's lock, kept
+  // up by anyone guessing, does not keep it out, and its typing errors do not add to it.
+  const keys =
+    row && !isRecentTokenOf(db, caller.token, id)
+      ? [addressKey(caller.address), competitionKey(id)]
+      : [addressKey(caller.address)];
   const wait = throttle.waitMs(keys);
   if (wait > 0) throw new ThrottledError(wait);
   if (!row || !(await pinMatches(pin, row.gate_judge_pin))) {

@@ -1,4 +1,5 @@
-// The Gate Judge login: a PIN checked on the server, answered with a signed token.
+// The Gate Judge login: a PIN checked on the server, answered with a signed token. The
+// token a phone still carries from an earlier login comes in its usual header.
 import type { DB } from "../db.js";
 import { loginGateJudge } from "../gate-judge-auth.js";
 import { ThrottledError } from "../login-throttle.js";
@@ -12,7 +13,7 @@ export function registerGateJudgeLoginRoutes(routes: RouteTable, db: DB, _notify
     async (_query, body: Body, caller) => {
       const b = bodyObject(body);
       try {
-        const outcome = await loginGateJudge(db, b.competition_id, b.pin, caller.address);
+        const outcome = await loginGateJudge(db, b.competition_id, b.pin, caller);
         return { ok: true, ...outcome };
       } catch (err) {
         if (err instanceof ThrottledError) throw new HttpError(429, err.message);

@@ -1,7 +1,14 @@
+import { request as httpRequest } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hashPin, isHashedPin } from "../../../src/lib/gate-judge-auth.js";
-import { verifyGateJudgeToken } from "../../../src/lib/gate-judge-token.js";
+import {
+  issueGateJudgeToken,
+  RECENT_TOKEN_MS,
+  TOKEN_LIFETIME_MS,
+  verifyGateJudgeToken,
+} from "../../../src/lib/gate-judge-token.js";
 import { FREE_TRIES } from "../../../src/lib/login-throttle.js";
+import { GATE_JUDGE_TOKEN_HEADER } from "../../../src/lib/routes.js";
 import { startTestServer, type TestServer } from "../../helpers/server.js";
 import { count, createCompetition, recordTopics } from "./api-fixture.js";
 
@@ -160,5 +167,98 @@ describe("POST /api/gate-judge/login", () => {
     const res = await s.request("POST", "/api/gate-judge/login", wrong);
     expect(res.body.error).toBe("Too many wrong PINs. Wait 2 s, then try again.");
     expect(count(s, "competition")).toBe(1);
+  });
+});
+
+describe("POST /api/gate-judge/login from phones that logged in before", () => {
+  /** A login from its own loopback address, as from another phone; status and body. */
+  function loginFrom(
+    address: string,
+    body: Record<string, unknown>,
+    token?: string,
+  ): Promise<{ status: number; body: Record<string, unknown> }> {
+    const { hostname, port } = new URL(s.url);
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (token !== undefined) headers[GATE_JUDGE_TOKEN_HEADER] = token;
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(
+        {
+          hostname,
+          port,
+          method: "POST",
+          path: "/api/gate-judge/login",
+          headers,
+          localAddress: address,
+        },
+        (res) => {
+          let text = "";
+          res.on("data", (c) => {
+            text += c;
+          });
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+        },
+      );
+      req.on("error", reject);
+      req.end(JSON.stringify(body));
+    });
+  }
+
+  const NOW = Date.UTC(2026, 5, 1, 8);
+  let id: string;
+  let right: Record<string, unknown>;
+  let judgeToken: string;
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(NOW);
+    id = competition(await hashPin("2468"));
+    right = { competition_id: id, pin: "2468" };
+    judgeToken = (await loginFrom("127.0.0.2", right)).body.token as string;
+    // Someone on the venue network guesses until the competition is locked.
+    for (let i = 0; i < FREE_TRIES; i++) {
+      await loginFrom("127.0.0.9", { competition_id: id, pin: "0000" });
+    }
+  });
+
+  it("keeps a new phone out while the competition is locked", async () => {
+    expect((await loginFrom("127.0.0.3", right)).status).toBe(429);
+  });
+
+  it.each([
+    ["a valid token", 200, () => judgeToken],
+    [
+      "a token expired six days ago",
+      200,
+      () => issueGateJudgeToken(s.db, id, NOW - TOKEN_LIFETIME_MS - RECENT_TOKEN_MS + 86_400_000),
+    ],
+    [
+      "a token expired eight days ago",
+      429,
+      () => issueGateJudgeToken(s.db, id, NOW - TOKEN_LIFETIME_MS - RECENT_TOKEN_MS - 86_400_000),
+    ],
+    ["a token of another competition", 429, () => issueGateJudgeToken(s.db, competition("1"), NOW)],
+    ["a forged token", 429, () => `${judgeToken.split(".")[0]}.forged`],
+  ])(
+    "answers a phone with %s and the right PIN %i while the competition is locked",
+    async (_label, status, token) => {
+      const res = await loginFrom("127.0.0.3", right, token());
+      expect(res.status).toBe(status);
+      if (status === 200)
+        expect(verifyGateJudgeToken(s.db, res.body.token as string)).not.toBeNull();
+    },
+  );
+
+  it("still throttles the address of a phone with a token, and keeps the lock for others", async () => {
+    for (let i = 0; i < FREE_TRIES; i++) {
+      expect(
+        (await loginFrom("127.0.0.2", { competition_id: id, pin: "1" }, judgeToken)).status,
+      ).toBe(400);
+    }
+    expect(await loginFrom("127.0.0.2", right, judgeToken)).toEqual({
+      status: 429,
+      body: { error: "Too many wrong PINs. Wait 1 s, then try again." },
+    });
+    // The judge's right PIN did not lift the lock that the guesser earned.
+    expect((await loginFrom("127.0.0.4", right, judgeToken)).status).toBe(200);
+    expect((await loginFrom("127.0.0.5", right)).status).toBe(429);
   });
 });
