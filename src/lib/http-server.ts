@@ -1,6 +1,7 @@
 import { createReadStream, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import { type AddressInfo, isIP, type Socket } from "node:net";
+import { hostname } from "node:os";
 import type { ChangeStreams } from "./change-stream.js";
 import {
   type Caller,
@@ -21,6 +22,8 @@ import { serveStatic } from "./static-files.js";
 export const MAX_BODY_BYTES = 4 * 1024 * 1024;
 
 const BAD_ENCODING_MESSAGE = "Bad percent-encoding in the request address";
+const FOREIGN_HOST_MESSAGE = "Requests must name this server by its address or host name";
+const FOREIGN_ORIGIN_MESSAGE = "Requests from other sites are not accepted";
 
 export interface HttpServerOptions {
   routes: RouteTable;
@@ -41,10 +44,37 @@ function normalizeAddress(address: string): string {
   return address.startsWith("::ffff:") ? address.slice(7) : address;
 }
 
+/**
+ * Whether a Host header names this server: an IP address, "localhost", or one of the
+ * computer's own names. Any other name may be an outside site's that resolves here
+ * (DNS rebinding), whose pages would then pass the same-origin check.
+ */
+export function namesThisServer(host: string | undefined, ownNames: ReadonlySet<string>): boolean {
+  // Without a Host there is no name to rebind (only HTTP/1.0 clients omit it).
+  if (host === undefined) return true;
+  let name = host.toLowerCase();
+  if (name.startsWith("[")) {
+    const end = name.indexOf("]");
+    return end > 0 && isIP(name.slice(1, end)) === 6;
+  }
+  const colon = name.lastIndexOf(":");
+  if (colon >= 0) name = name.slice(0, colon);
+  if (name.endsWith(".")) name = name.slice(0, -1);
+  return isIP(name) !== 0 || name === "localhost" || ownNames.has(name);
+}
+
+/** The computer's host name, its first label, and that label in the local network domain. */
+export function ownHostNames(name = hostname()): Set<string> {
+  const full = name.toLowerCase();
+  const label = full.split(".")[0] ?? full;
+  return new Set([full, label, `${label}.local`].filter((n) => n !== "" && n !== ".local"));
+}
+
 export function createHttpServer(options: HttpServerOptions): Server {
   const isLocal = options.isLocal ?? isLocalRequest;
+  const ownNames = ownHostNames();
   const server = createServer((req, res) => {
-    handleRequest(req, res, options, isLocal).catch((err: unknown) => {
+    handleRequest(req, res, options, isLocal, ownNames).catch((err: unknown) => {
       console.error(`Request ${req.method} ${req.url} failed: ${messageOf(err)}`);
       if (!res.headersSent) sendJson(res, 500, { error: messageOf(err) });
       else res.destroy();
@@ -61,6 +91,7 @@ async function handleRequest(
   res: ServerResponse,
   options: HttpServerOptions,
   isLocal: (req: IncomingMessage) => boolean,
+  ownNames: ReadonlySet<string>,
 ): Promise<void> {
   req.on("error", () => res.destroy());
   const method = (req.method ?? "GET").toUpperCase();
@@ -77,12 +108,14 @@ async function handleRequest(
     return;
   }
 
+  const foreignHost = !namesThisServer(req.headers.host, ownNames);
   if (method === "GET" && path === "/leaderboard" && options.routes.has("GET /leaderboard")) {
-    await serveLeaderboardPage(res, options.routes.get("GET /leaderboard") as Route);
+    if (foreignHost) sendJson(res, 403, { error: FOREIGN_HOST_MESSAGE });
+    else await serveLeaderboardPage(res, options.routes.get("GET /leaderboard") as Route);
     return;
   }
   if (method === "GET" && path === "/api/stream") {
-    if (refuseForeignOrigin(req, res)) return;
+    if (refuseForeign(req, res, foreignHost)) return;
     options.streams.open(req, res, req.socket.remoteAddress ?? "");
     return;
   }
@@ -98,7 +131,7 @@ async function handleRequest(
     serveStatic(res, options.publicDir, decodedPath);
     return;
   }
-  if (refuseForeignOrigin(req, res)) return;
+  if (refuseForeign(req, res, foreignHost)) return;
   const caller: Caller = {
     local: isLocal(req),
     token: headerText(req, GATE_JUDGE_TOKEN_HEADER),
@@ -137,7 +170,11 @@ function isJsonContentType(value: string | undefined): boolean {
 }
 
 /** A page of another site may not drive the API through a judge's or the Chief's browser. */
-function refuseForeignOrigin(req: IncomingMessage, res: ServerResponse): boolean {
+function refuseForeign(req: IncomingMessage, res: ServerResponse, foreignHost: boolean): boolean {
+  if (foreignHost) {
+    sendJson(res, 403, { error: FOREIGN_HOST_MESSAGE });
+    return true;
+  }
   const origin = headerText(req, "origin");
   if (origin === null) return false;
   let host: string | null = null;
@@ -146,8 +183,8 @@ function refuseForeignOrigin(req: IncomingMessage, res: ServerResponse): boolean
   } catch {
     host = null;
   }
-  if (host !== null && host !== "" && host === req.headers.host) return false;
-  sendJson(res, 403, { error: "Requests from other sites are not accepted" });
+  if (host !== null && host !== "" && host === req.headers.host?.toLowerCase()) return false;
+  sendJson(res, 403, { error: FOREIGN_ORIGIN_MESSAGE });
   return true;
 }
 

@@ -2,11 +2,12 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { request as httpRequest } from "node:http";
 import { createServer } from "node:net";
+import { hostname as ownHostName } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNivraServer } from "../../src/lib/assembly.js";
 import { MAX_STREAMS_PER_ADDRESS } from "../../src/lib/change-stream.js";
-import { isLocalRequest } from "../../src/lib/http-server.js";
+import { isLocalRequest, ownHostNames } from "../../src/lib/http-server.js";
 import {
   CHIEF_ONLY_MESSAGE,
   HttpError,
@@ -39,6 +40,19 @@ function raw(
     });
     req.on("error", reject);
     if (body !== undefined) req.write(body);
+    req.end();
+  });
+}
+
+/** The status a change stream is opened with; the stream is dropped at once. */
+function streamStatus(url: string, headers: Record<string, string>): Promise<number> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ hostname, port, path: "/api/stream", headers }, (res) => {
+      resolve(res.statusCode ?? 0);
+      res.destroy();
+    });
+    req.on("error", reject);
     req.end();
   });
 }
@@ -240,6 +254,36 @@ describe("HTTP server", () => {
     expect(JSON.parse(res.text)).toHaveProperty("error");
   });
 
+  // A name of the attacker's that resolves to this computer must not reach the routes,
+  // whatever the browser allows.
+  it.each([
+    ["evil.example", 403],
+    ["evil.example:80", 403],
+    ["localhost.evil.example", 403],
+    ["127.0.0.1.nip.io", 403],
+    ["127.0.0.1", 200],
+    ["127.0.0.1:3000", 200],
+    ["LOCALHOST", 200],
+    ["localhost.:8080", 200],
+    ["[::1]:3000", 200],
+    ["192.168.1.10", 200],
+    [ownHostName(), 200],
+    [`${ownHostName().split(".")[0]}.local:3000`, 200],
+  ])("answers a route with the Host %j: %i", async (host, status) => {
+    const origin = { Origin: `http://${host}` };
+    s.routes.add("GET /leaderboard", () => ({ html: "<h1>Board</h1>" }));
+    expect((await raw(s.url, "GET", "/leaderboard", { Host: host })).status).toBe(status);
+    for (const [method, path, headers] of [
+      ["GET", "/api/echo/1", {}],
+      ["POST", "/api/echo", { "Content-Type": "application/json", ...origin }],
+    ] as const) {
+      const res = await raw(s.url, method, path, { ...headers, Host: host });
+      expect(res.status, `${method} ${path}`).toBe(status);
+      if (status === 403) expect(Object.keys(JSON.parse(res.text))).toEqual(["error"]);
+    }
+    expect(await streamStatus(s.url, { ...origin, Host: host })).toBe(status);
+  });
+
   it("accepts a change from its own origin", async () => {
     const host = new URL(s.url).host;
     const res = await raw(
@@ -318,6 +362,15 @@ describe("HTTP server", () => {
     await open[0]?.cancel();
     await expect.poll(() => s.streams.clients.size).toBe(MAX_STREAMS_PER_ADDRESS - 1);
     for (const r of open.slice(1)) await r.cancel();
+  });
+});
+
+describe("ownHostNames", () => {
+  it.each([
+    ["Scoring-PC", ["scoring-pc", "scoring-pc.local"]],
+    ["scoring.club.example", ["scoring.club.example", "scoring", "scoring.local"]],
+  ])("%s is known as %j", (name, names) => {
+    expect([...ownHostNames(name)].sort()).toEqual([...names].sort());
   });
 });
 
