@@ -80,8 +80,9 @@ export function createHttpServer(options: HttpServerOptions): Server {
       else res.destroy();
     });
   });
-  // No single fault ends the server: a broken client connection is dropped quietly.
-  server.on("clientError", (_err, socket: Socket) => socket.destroy());
+  // No single fault ends the server: a request that cannot be parsed is answered, when the
+  // connection still takes an answer, and the connection closed.
+  server.on("clientError", answerUnparsable);
   server.on("connection", (socket: Socket) => socket.on("error", () => socket.destroy()));
   return server;
 }
@@ -150,6 +151,34 @@ async function handleRequest(
     const status = err instanceof HttpError ? err.status : 400;
     sendJson(res, status, { error: messageOf(err) });
   }
+}
+
+const UNPARSABLE: Record<string, { status: string; error: string }> = {
+  HPE_HEADER_OVERFLOW: {
+    status: "431 Request Header Fields Too Large",
+    error: "Request headers are too large",
+  },
+  ERR_HTTP_REQUEST_TIMEOUT: {
+    status: "408 Request Timeout",
+    error: "The request was not sent in time",
+  },
+};
+const MALFORMED = { status: "400 Bad Request", error: "Malformed HTTP request" };
+
+function answerUnparsable(err: NodeJS.ErrnoException, socket: Socket): void {
+  // A response already under way cannot be replaced by another one on the same bytes.
+  const pending = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
+  if (err.code === "ECONNRESET" || !socket.writable || pending?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const { status, error } = UNPARSABLE[err.code ?? ""] ?? MALFORMED;
+  const body = JSON.stringify({ error });
+  socket.end(
+    `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+  socket.destroySoon();
 }
 
 function checkAccess(route: Route, method: string, req: IncomingMessage, caller: Caller): void {

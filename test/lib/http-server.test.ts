@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { request as httpRequest } from "node:http";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import { hostname as ownHostName } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -282,6 +282,50 @@ describe("HTTP server", () => {
       if (status === 403) expect(Object.keys(JSON.parse(res.text))).toEqual(["error"]);
     }
     expect(await streamStatus(s.url, { ...origin, Host: host })).toBe(status);
+  });
+
+  /** Sends bytes as they are and reads the connection until the server closes it. */
+  function exchange(bytes: string): Promise<string> {
+    const { hostname, port } = new URL(s.url);
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), hostname);
+      let text = "";
+      socket.setEncoding("latin1");
+      socket.on("data", (d) => {
+        text += d;
+      });
+      socket.on("error", reject);
+      socket.on("close", () => resolve(text));
+      socket.write(bytes, "latin1");
+    });
+  }
+
+  it.each([
+    ["an unknown method", 400, "BREW /api/echo HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n"],
+    [
+      "a control character in the request line",
+      400,
+      "GET /a\x01b HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n",
+    ],
+    ["a header line without a colon", 400, "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nBroken\r\n\r\n"],
+    [
+      "a bad chunked body",
+      400,
+      "POST /api/echo HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n",
+    ],
+    [
+      "a 70 KB header",
+      431,
+      `GET /api/echo/1 HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${"x".repeat(70_000)}\r\n\r\n`,
+    ],
+  ])("answers %s with %i and closes the connection", async (_label, status, bytes) => {
+    const text = await exchange(bytes);
+    const [head = "", body = ""] = text.split("\r\n\r\n");
+    const lines = head.split("\r\n");
+    expect(lines[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(lines.map((l) => l.toLowerCase())).toContain("connection: close");
+    expect(lines.map((l) => l.toLowerCase())).toContain("content-type: application/json");
+    expect(Object.keys(JSON.parse(body))).toEqual(["error"]);
   });
 
   it("accepts a change from its own origin", async () => {
