@@ -1,9 +1,10 @@
 // The two entries as real processes: the launcher's child and the command line.
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:net";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 const DIST = join(import.meta.dirname, "..", "dist");
@@ -49,6 +50,20 @@ function output(child: ChildProcess): () => string {
     text += d;
   });
   return () => text;
+}
+
+const COMPETITION_BODY = {
+  start_date: "2026-06-01",
+  end_date: "2026-06-02",
+  country: "FIN",
+  gate_judge_pin: "2468",
+};
+
+function openSocket(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => resolve(socket));
+    socket.on("error", reject);
+  });
 }
 
 function occupiedPort(): Promise<Server> {
@@ -155,6 +170,59 @@ describe("stand-alone server", () => {
     const exited = exitCode(child);
     child.kill("SIGTERM");
     expect(await exited).toBe(0);
+  });
+
+  it("stops within 3 s on SIGTERM whatever its clients do, keeping every acknowledged write", async () => {
+    const port = await freePort();
+    const db = join(dir, "s.db");
+    const child = spawn(process.execPath, [join(DIST, "server.js"), db, String(port)], {
+      env: { ...process.env, NIVRA_HOST: "127.0.0.1" },
+    });
+    children.push(child);
+    const stdout = output(child);
+    await expect.poll(stdout, { timeout: 10_000 }).toContain("Press Ctrl + C");
+    const url = `http://127.0.0.1:${port}`;
+    const acknowledged: string[] = [];
+    const write = async (i: number) => {
+      const res = await fetch(`${url}/api/competitions`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ ...COMPETITION_BODY, competition_name: `Cup ${i}` }),
+      });
+      if (res.ok)
+        acknowledged.push(((await res.json()) as { competition_id: string }).competition_id);
+    };
+    for (let i = 0; i < 5; i++) await write(i);
+    // A phone that dropped off mid-request, one that never sent a byte, one idle between requests.
+    const silent = await openSocket(port);
+    const halfBody = await openSocket(port);
+    halfBody.write(
+      `POST /api/competitions HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"competition_name":`,
+    );
+    const halfHead = await openSocket(port);
+    halfHead.write("GET /api/competitions HTTP/1.1\r\nHost: 12");
+    const stream = (await fetch(`${url}/api/stream`)).body?.getReader();
+    await stream?.read();
+    // Writes keep coming in while the signal arrives; those answered must be kept.
+    const during = Array.from({ length: 20 }, (_, i) => write(100 + i).catch(() => undefined));
+    const exited = exitCode(child);
+    const signalled = Date.now();
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    expect(Date.now() - signalled).toBeLessThan(3000);
+    await Promise.all(during);
+    for (const s of [silent, halfBody, halfHead]) s.destroy();
+    const stored = new Database(db, { readonly: true });
+    const ids = new Set(
+      (
+        stored.prepare("SELECT competition_id FROM competition").all() as {
+          competition_id: string;
+        }[]
+      ).map((r) => r.competition_id),
+    );
+    stored.close();
+    expect(acknowledged.length).toBeGreaterThanOrEqual(5);
+    expect(acknowledged.filter((id) => !ids.has(id))).toEqual([]);
   });
 
   it.each([

@@ -13,6 +13,9 @@ import { attachWebPublisher, type WebPublishingOptions } from "./publisher-wire.
 import { RouteTable } from "./routes.js";
 import { attachStarttiin, type StarttiinOptions } from "./starttiin.js";
 
+/** How long requests under way may still finish once the server stops. */
+export const STOP_DEADLINE_MS = 1500;
+
 export interface NivraServerOptions {
   dbFile: string;
   publicDir?: string;
@@ -118,7 +121,13 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
       streams.endAll();
       if (server.listening) {
         await new Promise<void>((resolve) => {
-          server.close(() => resolve());
+          // A phone that dropped off mid-request never finishes it; it is cut at the deadline.
+          const deadline = setTimeout(() => server.closeAllConnections(), STOP_DEADLINE_MS);
+          deadline.unref();
+          server.close(() => {
+            clearTimeout(deadline);
+            resolve();
+          });
           server.closeIdleConnections();
         });
       }

@@ -24,6 +24,7 @@ export const MAX_BODY_BYTES = 4 * 1024 * 1024;
 const BAD_ENCODING_MESSAGE = "Bad percent-encoding in the request address";
 const FOREIGN_HOST_MESSAGE = "Requests must name this server by its address or host name";
 const FOREIGN_ORIGIN_MESSAGE = "Requests from other sites are not accepted";
+const STOPPING_MESSAGE = "The server is stopping";
 
 export interface HttpServerOptions {
   routes: RouteTable;
@@ -74,6 +75,12 @@ export function createHttpServer(options: HttpServerOptions): Server {
   const isLocal = options.isLocal ?? isLocalRequest;
   const ownNames = ownHostNames();
   const server = createServer((req, res) => {
+    // Once stopping, this server takes no new request: another one may own the port by now.
+    if (!server.listening) {
+      res.writeHead(503, { "Content-Type": "application/json", Connection: "close" });
+      res.end(JSON.stringify({ error: STOPPING_MESSAGE }));
+      return;
+    }
     handleRequest(req, res, options, isLocal, ownNames).catch((err: unknown) => {
       console.error(`Request ${req.method} ${req.url} failed: ${messageOf(err)}`);
       if (!res.headersSent) sendJson(res, 500, { error: messageOf(err) });
