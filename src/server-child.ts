@@ -1,6 +1,6 @@
 // The server as the launcher's child: reports "ready" or "error" over the parent channel,
 // obeys "shutdown", and never outlives its parent.
-import { DB_FILE, HOST, start, stop } from "./server.js";
+import { DB_FILE, HOST, server, start, stop } from "./server.js";
 
 function send(message: object): void {
   if (process.send && process.connected) process.send(message);
@@ -34,6 +34,7 @@ try {
   const e = err as NodeJS.ErrnoException;
   console.error(`Could not start: ${e.message}`);
   stopping = true;
+  server.discardNewDatabase();
   if (process.send && process.connected) {
     process.send({ type: "error", message: e.message, code: e.code }, () => process.exit(1));
   } else {

@@ -1,9 +1,11 @@
 // The results server: assembled once when loaded, started either from a command line
 // (this file run directly) or by the launcher through server-child.
 import { realpathSync } from "node:fs";
+import { networkInterfaces } from "node:os";
 import { fileURLToPath } from "node:url";
-import { createNivraServer } from "./lib/assembly.js";
-import { readStartupSettings } from "./lib/settings.js";
+import { createNivraServer, type NivraServer } from "./lib/assembly.js";
+import { NotADatabaseError } from "./lib/db.js";
+import { phoneAddresses, readStartupSettings } from "./lib/settings.js";
 
 const childMode = typeof process.send === "function";
 const settings = readStartupSettings(process.argv.slice(2), process.env, childMode);
@@ -12,7 +14,20 @@ export const DB_FILE = settings.dbFile;
 export const PORT = settings.port;
 export const HOST = settings.host;
 
-export const server = createNivraServer({ dbFile: DB_FILE });
+export const server = assemble();
+
+// A database file that is not one is the operator's to fix: one line, no stack trace.
+function assemble(): NivraServer {
+  try {
+    return createNivraServer({ dbFile: DB_FILE });
+  } catch (err) {
+    if (!(err instanceof NotADatabaseError)) throw err;
+    console.error(
+      childMode ? `Could not start: ${err.message}` : `\n Could not start: ${err.message}\n`,
+    );
+    process.exit(1);
+  }
+}
 export const db = server.db;
 
 export function start(options: { port?: number; host?: string } = {}) {
@@ -29,9 +44,15 @@ async function runStandAlone(): Promise<void> {
     const address = `http://localhost:${port}`;
     console.log(`\n\n Nivra-Results server: ${address}  (db: ${DB_FILE})`);
     console.log(` Leaderboard: ${address}/leaderboard`);
+    if (HOST === "0.0.0.0" || HOST === "::") {
+      for (const a of phoneAddresses(networkInterfaces())) {
+        console.log(` Phones on this network: http://${a}:${port}`);
+      }
+    }
     console.log(" Press Ctrl + C to stop the software\n\n");
   } catch (err) {
     console.error(`\n Could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+    server.discardNewDatabase();
     process.exit(1);
   }
   const shutdown = () => {

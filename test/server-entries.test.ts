@@ -1,11 +1,12 @@
 // The two entries as real processes: the launcher's child and the command line.
 import { type ChildProcess, fork, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
-import { tmpdir } from "node:os";
+import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { open } from "../src/lib/db.js";
 
 const DIST = join(import.meta.dirname, "..", "dist");
 let dir: string;
@@ -151,7 +152,106 @@ describe("server-child", () => {
   });
 });
 
+describe("both entries", () => {
+  /** Runs an entry until it ends; its exit code and standard error. */
+  function run(entry: "server.js" | "server-child.js", db: string, port: number | string) {
+    const child =
+      entry === "server.js"
+        ? spawn(process.execPath, [join(DIST, entry), db, String(port)], {
+            env: { ...process.env, NIVRA_HOST: "127.0.0.1" },
+          })
+        : fork(join(DIST, entry), [], {
+            env: {
+              ...process.env,
+              NIVRA_DB_FILE: db,
+              NIVRA_PORT: String(port),
+              NIVRA_HOST: "127.0.0.1",
+            },
+            stdio: ["ignore", "pipe", "pipe", "ipc"],
+          });
+    children.push(child);
+    let stderr = "";
+    child.stderr?.on("data", (d) => {
+      stderr += d;
+    });
+    return exitCode(child).then((code) => ({ code, stderr }));
+  }
+
+  it.each([
+    [
+      "server.js",
+      "\n Could not start: {db} is not a Nivra-Results database (file is not a database)\n\n",
+    ],
+    [
+      "server-child.js",
+      "Could not start: {db} is not a Nivra-Results database (file is not a database)\n",
+    ],
+  ] as const)(
+    "%s says in one line that a file is not a database, and ends with 1",
+    async (entry, text) => {
+      const db = join(dir, "notes.db");
+      writeFileSync(db, "Shopping list: milk, bread, and a few more words to fill a page.");
+      const { code, stderr } = await run(entry, db, await freePort());
+      expect(code).toBe(1);
+      expect(stderr).toBe(text.replace("{db}", db));
+    },
+  );
+
+  it.each([
+    ["server.js", "a taken port"],
+    ["server-child.js", "a taken port"],
+    ["server.js", "a bad port"],
+  ] as const)(
+    "%s leaves no new database file behind after %s, and keeps an existing one",
+    async (entry, why) => {
+      const taken = await occupiedPort();
+      const port = why === "a bad port" ? "abc" : (taken.address() as { port: number }).port;
+      try {
+        const fresh = join(dir, "fresh.db");
+        expect((await run(entry, fresh, port)).code).toBe(1);
+        expect(readdirSync(dir)).toEqual([]);
+        const kept = join(dir, "kept.db");
+        const existing = open(kept);
+        existing.exec(
+          "INSERT INTO competition (competition_id, competition_name, start_date, end_date, country, gate_judge_pin) VALUES ('c', 'Cup', '2026-06-01', '2026-06-01', 'FIN', '1')",
+        );
+        existing.close();
+        expect((await run(entry, kept, port)).code).toBe(1);
+        expect(readdirSync(dir)).toEqual(["kept.db"]);
+        const after = new Database(kept, { readonly: true });
+        expect(after.prepare("SELECT competition_name FROM competition").all()).toEqual([
+          { competition_name: "Cup" },
+        ]);
+        after.close();
+      } finally {
+        taken.close();
+      }
+    },
+  );
+});
+
 describe("stand-alone server", () => {
+  it("adds a line for the phones per network address when bound to every interface", async () => {
+    const db = join(dir, "s.db");
+    const child = spawn(process.execPath, [join(DIST, "server.js"), db, "0"], {
+      env: { ...process.env, NIVRA_HOST: "0.0.0.0" },
+    });
+    children.push(child);
+    const stdout = output(child);
+    await expect.poll(stdout, { timeout: 10_000 }).toContain("Press Ctrl + C");
+    const port = /localhost:(\d+)/.exec(stdout())?.[1];
+    const phones = Object.values(networkInterfaces())
+      .flat()
+      .filter((a) => a !== undefined && a.family === "IPv4" && !a.internal)
+      .map((a) => ` Phones on this network: http://${a?.address}:${port}\n`);
+    expect(stdout()).toBe(
+      `\n\n Nivra-Results server: http://localhost:${port}  (db: ${db})\n` +
+        ` Leaderboard: http://localhost:${port}/leaderboard\n` +
+        phones.join("") +
+        " Press Ctrl + C to stop the software\n\n\n",
+    );
+  });
+
   it("prints its start-up lines and stops on SIGTERM with 0", async () => {
     const port = await freePort();
     const db = join(dir, "s.db");

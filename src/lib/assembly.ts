@@ -1,3 +1,4 @@
+import { existsSync, rmSync } from "node:fs";
 import type { IncomingMessage, Server } from "node:http";
 import { join } from "node:path";
 import { registerBackupRoutes } from "./api/backups.js";
@@ -43,10 +44,16 @@ export interface NivraServer {
   setPublisherHook(hook: PublisherHook): void;
   start(options?: { port?: number; host?: string }): Promise<StartResult>;
   stop(): Promise<void>;
+  /**
+   * After a start that failed, before the process ends: closes the database and removes
+   * its file if this server made it, so a taken port leaves no empty database behind.
+   */
+  discardNewDatabase(): void;
 }
 
 /** Opens the store, lets every module add its routes, and builds the (not yet listening) server. */
 export function createNivraServer(options: NivraServerOptions): NivraServer {
+  const madeHere = options.dbFile !== ":memory:" && !existsSync(options.dbFile);
   const db = open(options.dbFile);
   const streams = new ChangeStreams();
   let publisher: PublisherHook = { onNotify() {} };
@@ -115,6 +122,13 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
         server.once("listening", onListening);
         server.listen(port, host);
       });
+    },
+    discardNewDatabase() {
+      if (db.open) db.close();
+      if (!madeHere) return;
+      for (const suffix of ["", "-journal", "-wal", "-shm"]) {
+        rmSync(`${options.dbFile}${suffix}`, { force: true });
+      }
     },
     async stop() {
       webPublishing.stopAll();

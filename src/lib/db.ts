@@ -14,6 +14,16 @@ export function uuid(): string {
   return randomUUID();
 }
 
+/** A file that holds something else than this system's data; the message names it. */
+export class NotADatabaseError extends Error {
+  constructor(file: string, reason: string) {
+    super(`${file} is not a Nivra-Results database (${reason})`);
+  }
+}
+
+// What SQLite says of a file that is not a database, or no longer reads as one.
+const NOT_A_DATABASE_CODES = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
+
 /**
  * Opens (creating if absent) the database file, switches foreign keys on for this
  * connection, and either lays down the whole schema (new file) or upgrades it.
@@ -22,10 +32,31 @@ export function open(file: string = DEFAULT_DB_FILE): DB {
   // Decided before opening, since opening creates the file.
   const existed = file !== ":memory:" && existsSync(file);
   const db = new Database(file);
-  db.pragma("foreign_keys = ON");
-  if (!existed || hasNoTables(db)) createSchema(db);
-  else migrate(db);
+  try {
+    db.pragma("foreign_keys = ON");
+    if (!existed || hasNoTables(db)) createSchema(db);
+    else {
+      if (!hasOwnTables(db)) throw new NotADatabaseError(file, "it holds other tables");
+      migrate(db);
+    }
+  } catch (err) {
+    db.close();
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === "string" && NOT_A_DATABASE_CODES.has(code)) {
+      throw new NotADatabaseError(file, (err as Error).message);
+    }
+    throw err;
+  }
   return db;
+}
+
+function hasOwnTables(db: DB): boolean {
+  const row = db
+    .prepare(
+      "SELECT count(*) AS n FROM sqlite_schema WHERE type = 'table' AND name IN ('competition', 'event')",
+    )
+    .get() as { n: number };
+  return row.n === 2;
 }
 
 // An interrupted first start or a 0-byte file has no tables; it is treated as new

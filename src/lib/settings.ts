@@ -1,3 +1,4 @@
+import type { NetworkInterfaceInfo } from "node:os";
 import { DEFAULT_DB_FILE } from "./db.js";
 
 export interface StartupSettings {
@@ -39,4 +40,15 @@ function childPort(text: string | undefined): number {
 // is no port at all is refused by `start`, so the operator sees it as a start failure.
 function commandLinePort(text: string | undefined): number {
   return text === undefined ? DEFAULT_PORT : Number(text);
+}
+
+/**
+ * The addresses the judges' phones can open this computer at: every IPv4 address that
+ * is not loopback (phones are given IPv4 on venue networks; link-local IPv6 needs a zone).
+ */
+export function phoneAddresses(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): string[] {
+  return Object.values(interfaces)
+    .flatMap((list) => list ?? [])
+    .filter((a) => a.family === "IPv4" && !a.internal)
+    .map((a) => a.address);
 }

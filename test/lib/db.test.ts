@@ -153,6 +153,19 @@ describe("open", () => {
     expect(() => openFile()).toThrow(/not a database/);
   });
 
+  it("refuses a database of another program, and leaves it as it was", () => {
+    const file = join(dir, "t.db");
+    const other = new Database(file);
+    other.exec("CREATE TABLE note (text TEXT); INSERT INTO note VALUES ('milk')");
+    other.close();
+    expect(() => openFile()).toThrow(
+      `${file} is not a Nivra-Results database (it holds other tables)`,
+    );
+    const again = new Database(file, { readonly: true });
+    expect(names(again, "table")).toEqual(["note"]);
+    again.close();
+  });
+
   it("opens a private in-memory database", () => {
     const db = open(":memory:");
     opened.push(db);

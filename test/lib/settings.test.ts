@@ -1,6 +1,7 @@
+import type { NetworkInterfaceInfo } from "node:os";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_DB_FILE } from "../../src/lib/db.js";
-import { readStartupSettings } from "../../src/lib/settings.js";
+import { phoneAddresses, readStartupSettings } from "../../src/lib/settings.js";
 
 describe("readStartupSettings", () => {
   const env = { NIVRA_DB_FILE: "env.db", NIVRA_PORT: "4000", NIVRA_HOST: "127.0.0.1" };
@@ -55,5 +56,25 @@ describe("readStartupSettings", () => {
 
   it("leaves a command-line port that is no number for start to refuse", () => {
     expect(readStartupSettings(["a.db", "abc"], {}, false).port).toBeNaN();
+  });
+});
+
+describe("phoneAddresses", () => {
+  const address = (family: "IPv4" | "IPv6", ip: string, internal = false) =>
+    ({ address: ip, family, internal, netmask: "", mac: "", cidr: null }) as NetworkInterfaceInfo;
+  it.each([
+    ["no interfaces", {}, []],
+    ["loopback only", { lo: [address("IPv4", "127.0.0.1", true)] }, []],
+    [
+      "Wi-Fi and cable, IPv6 left out",
+      {
+        lo: [address("IPv4", "127.0.0.1", true), address("IPv6", "::1", true)],
+        wlan0: [address("IPv4", "192.168.1.10"), address("IPv6", "fe80::1")],
+        eth0: [address("IPv4", "10.0.0.7")],
+      },
+      ["192.168.1.10", "10.0.0.7"],
+    ],
+  ])("%s", (_label, interfaces, expected) => {
+    expect(phoneAddresses(interfaces)).toEqual(expected);
   });
 });
