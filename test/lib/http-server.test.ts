@@ -394,6 +394,38 @@ describe("HTTP server", () => {
     });
   });
 
+  it("finishes a request under way when stopping, but takes no new one on its connection", async () => {
+    const done: string[] = [];
+    s.routes.add("POST /api/first", () => {
+      done.push("first");
+      return {};
+    });
+    s.routes.add("POST /api/second", () => {
+      done.push("second");
+      return {};
+    });
+    const { port } = new URL(s.url);
+    const socket = connect(Number(port), "127.0.0.1");
+    let answer = "";
+    socket.setEncoding("latin1");
+    socket.on("data", (d) => {
+      answer += d;
+    });
+    const closed = new Promise((resolve) => socket.on("close", resolve));
+    // A phone half-way through sending its request when the Chief stops the server.
+    const underWay = new Promise((resolve) => s.server.once("request", resolve));
+    const head =
+      "HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n";
+    socket.write(`POST /api/first ${head}{`);
+    await underWay;
+    const stopped = s.stop();
+    socket.write(`}POST /api/second ${head}{}`);
+    await closed;
+    await stopped;
+    expect(done).toEqual(["first"]);
+    expect(answer.match(/HTTP\/1\.1 \d{3}/g)).toEqual(["HTTP/1.1 200", "HTTP/1.1 503"]);
+  });
+
   it("limits change streams per client address with 503", async () => {
     const open: ReadableStreamDefaultReader<Uint8Array>[] = [];
     for (let i = 0; i < MAX_STREAMS_PER_ADDRESS; i++) {
