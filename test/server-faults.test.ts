@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { fuzzRequests, killDuringWrites } from "./helpers/probe.js";
+import { fuzzRequests } from "./helpers/probe-fuzz.js";
+import { killDuringWrites } from "./helpers/probe-kill.js";
 import { startTestServer } from "./helpers/server.js";
 import { eventWithEntries, phaseRows } from "./lib/api/event-setup.js";
 

@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNivraServer } from "../../src/lib/assembly.js";
 import { MAX_STREAMS_PER_ADDRESS } from "../../src/lib/change-stream.js";
-import { isLocalRequest, ownHostNames } from "../../src/lib/http-server.js";
+import { ownHostNames } from "../../src/lib/host-names.js";
+import { isLocalRequest } from "../../src/lib/http-server.js";
 import {
   CHIEF_ONLY_MESSAGE,
   HttpError,
