@@ -1,6 +1,13 @@
 // The Gate Judge login: salted PIN hashes and the check of a PIN, throttled, that
 // earns a phone its token.
-import { createHash, randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
+import {
+  createHash,
+  randomBytes,
+  type ScryptOptions,
+  scrypt,
+  scryptSync,
+  timingSafeEqual,
+} from "node:crypto";
 import { type DB, preparedOnce } from "./db.js";
 import { isRecentTokenOf, issueGateJudgeToken } from "./gate-judge-token.js";
 import { addressKey, competitionKey, LoginThrottle, ThrottledError } from "./login-throttle.js";
@@ -28,11 +35,24 @@ function scryptAsync(
   );
 }
 
+const HASH_OPTIONS = { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P };
+
 /** Stored form "scrypt$N$r$p$salt$hash" with salt and hash in base64. */
+function storedForm(salt: Buffer, hash: Buffer): string {
+  return `${HASH_PREFIX}${SCRYPT_N}$${SCRYPT_R}$${SCRYPT_P}$${salt.toString("base64")}$${hash.toString("base64")}`;
+}
+
+/** A new salted hash of a PIN, off the request thread (logins, which phones send at once). */
 export async function hashPin(pin: string): Promise<string> {
   const salt = randomBytes(16);
-  const hash = await scryptAsync(pin, salt, KEY_LENGTH, { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P });
-  return `${HASH_PREFIX}${SCRYPT_N}$${SCRYPT_R}$${SCRYPT_P}$${salt.toString("base64")}$${hash.toString("base64")}`;
+  return storedForm(salt, await scryptAsync(pin, salt, KEY_LENGTH, HASH_OPTIONS));
+}
+
+// A competition is created once, by the Chief on the scoring computer: its one hash may
+// hold the thread, and creating many in a row stays quick on a busy machine.
+function hashPinForNewCompetition(pin: string): string {
+  const salt = randomBytes(16);
+  return storedForm(salt, scryptSync(pin, salt, KEY_LENGTH, HASH_OPTIONS));
 }
 
 export function isHashedPin(stored: string): boolean {
@@ -118,12 +138,12 @@ function readSetting(db: DB, key: string): string | null {
  * The stored form of a new competition's PIN: the given one hashed, else the
  * installation's default (which may itself be kept hashed), else none (null).
  */
-export async function storedPinForNewCompetition(db: DB, pin: unknown): Promise<string | null> {
+export function storedPinForNewCompetition(db: DB, pin: unknown): string | null {
   const given = pin === undefined || pin === null ? "" : String(pin);
-  if (given !== "") return await hashPin(given);
+  if (given !== "") return hashPinForNewCompetition(given);
   const fallback = readSetting(db, DEFAULT_PIN_KEY);
   if (fallback === null || fallback === "") return null;
-  return isHashedPin(fallback) ? fallback : hashPin(fallback);
+  return isHashedPin(fallback) ? fallback : hashPinForNewCompetition(fallback);
 }
 
 const throttles = new WeakMap<DB, LoginThrottle>();

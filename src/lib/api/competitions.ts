@@ -89,13 +89,13 @@ export function registerCompetitionRoutes(routes: RouteTable, db: DB, notify: No
     })),
   );
 
-  routes.add("POST /api/competitions", async (_query, body: Body) => {
+  routes.add("POST /api/competitions", (_query, body: Body) => {
     const b = bodyObject(body);
     const admins = b.admins ?? [];
     if (!Array.isArray(admins)) throw new Error("admins must be a list of e-mail addresses");
     // A list or an object would be stored as the PIN "1,2" or "[object Object]",
     // which no judge could ever type.
-    const pin = await storedPinForNewCompetition(db, bindable("gate_judge_pin", b.gate_judge_pin));
+    const pin = storedPinForNewCompetition(db, bindable("gate_judge_pin", b.gate_judge_pin));
     if (pin === null) throw new Error(PIN_REQUIRED_MESSAGE);
     const competitionId = uuid();
     // A repeated address fails the whole request, so nothing half-made is left behind.
