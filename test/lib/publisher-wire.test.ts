@@ -2,7 +2,6 @@
 // the change hook feeding each competition's publisher, and the Chief-only routes.
 import type { IncomingMessage } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { CHIEF_ONLY_MESSAGE } from "../../src/lib/http-server.js";
 import { AUTH_ERROR_MESSAGE, phaseTarget } from "../../src/lib/publisher.js";
 import { buildPhaseSync } from "../../src/lib/publisher-payloads.js";
 import {
@@ -13,6 +12,7 @@ import {
   SCHEME_MESSAGE,
   SYNC_NOT_CONFIGURED_MESSAGE,
 } from "../../src/lib/publisher-wire.js";
+import { CHIEF_ONLY_MESSAGE } from "../../src/lib/routes.js";
 import { NivraWebStandin } from "../helpers/nivra-web-standin.js";
 import { startTestServer, type TestServer } from "../helpers/server.js";
 import { createCompetition, createEvent } from "./api/api-fixture.js";
