@@ -102,12 +102,6 @@ export function attachWebPublisher(
   routes: RouteTable,
   options: WebPublishingOptions = {},
 ): WebPublishing {
-  // Older files gain the table here, without a migration step.
-  db.exec(`CREATE TABLE IF NOT EXISTS server_setting (
-    key         TEXT PRIMARY KEY,
-    value       TEXT NOT NULL,
-    updated_at  TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
-  )`);
   const s = {
     setting: db.prepare("SELECT value FROM server_setting WHERE key = ?"),
     writeSetting: db.prepare(
