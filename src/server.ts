@@ -39,6 +39,12 @@ export function stop(): Promise<void> {
 }
 
 async function runStandAlone(): Promise<void> {
+  // Heard before the banner says so: a Ctrl + C right after it must stop, not kill.
+  const shutdown = () => {
+    stop().finally(() => process.exit(0));
+  };
+  process.once("SIGINT", shutdown);
+  process.once("SIGTERM", shutdown);
   try {
     const { port } = await start();
     const address = `http://localhost:${port}`;
@@ -55,11 +61,6 @@ async function runStandAlone(): Promise<void> {
     server.discardNewDatabase();
     process.exit(1);
   }
-  const shutdown = () => {
-    stop().finally(() => process.exit(0));
-  };
-  process.once("SIGINT", shutdown);
-  process.once("SIGTERM", shutdown);
 }
 
 function isMainModule(): boolean {
