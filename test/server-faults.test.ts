@@ -24,7 +24,8 @@ describe("server under faults", () => {
       expect(report.acknowledged).toBeGreaterThan(KILLS);
       expect(report.problems).toEqual([]);
     },
-    20_000 + KILLS * 2_000,
+    // Bounds for a hang, not the expected time (about a second per kill on a quiet machine).
+    30_000 + KILLS * 10_000,
   );
 
   it(
@@ -51,6 +52,6 @@ describe("server under faults", () => {
         await s.close();
       }
     },
-    20_000 + REQUESTS * 10,
+    30_000 + REQUESTS * 20,
   );
 });
