@@ -24,7 +24,7 @@ describe("server under faults", () => {
       expect(report.acknowledged).toBeGreaterThan(KILLS);
       expect(report.problems).toEqual([]);
     },
-    // Bounds for a hang, not the expected time (about a second per kill on a quiet machine).
+    // Bounds for a hang, not the expected time (well under a second per kill on a quiet machine).
     30_000 + KILLS * 10_000,
   );
 
