@@ -16,6 +16,7 @@ import {
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import type { BackupCopy, BackupStatus } from "../shared/api-types.js";
 import type { DB } from "./db.js";
+import { deleteSetting, readSetting, writeSetting } from "./server-settings.js";
 
 export const BACKUP_DIR_SETTING = "backup_dir";
 export const BACKUP_INTERVAL_MS = 5 * 60 * 1000;
@@ -149,13 +150,6 @@ export function createBackups(options: BackupsOptions): Backups {
   const logError = options.logError ?? ((line: string) => console.error(line));
   const keepRecent = options.keepRecent ?? KEEP_RECENT;
   const intervalMs = options.intervalMs ?? BACKUP_INTERVAL_MS;
-  const readSetting = db.prepare("SELECT value FROM server_setting WHERE key = ?").pluck();
-  const writeSetting = db.prepare(
-    `INSERT INTO server_setting (key, value) VALUES (?, ?)
-     ON CONFLICT (key) DO UPDATE SET value = excluded.value,
-       updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`,
-  );
-  const deleteSetting = db.prepare("DELETE FROM server_setting WHERE key = ?");
   // Rows changed through this connection since it opened: the store has no other writer.
   const changesSoFar = db.prepare("SELECT total_changes()").pluck();
 
@@ -165,7 +159,7 @@ export function createBackups(options: BackupsOptions): Backups {
   let queue: Promise<unknown> = Promise.resolve();
   let timer: NodeJS.Timeout | null = null;
 
-  const storedFolder = () => (readSetting.get(BACKUP_DIR_SETTING) as string | undefined) ?? null;
+  const storedFolder = () => readSetting(db, BACKUP_DIR_SETTING);
   const folder = () => storedFolder() ?? defaultFolder;
 
   function copyNames(dir: string): string[] {
@@ -265,14 +259,14 @@ export function createBackups(options: BackupsOptions): Backups {
       const text = (value ?? "").trim();
       if (text === "") {
         checkWritable(defaultFolder, true);
-        deleteSetting.run(BACKUP_DIR_SETTING);
+        deleteSetting(db, BACKUP_DIR_SETTING);
         return defaultFolder;
       }
       // A relative folder is read from where the database lives, not from wherever the
       // server happened to be started.
       const dir = isAbsolute(text) ? text : resolve(dirname(resolve(dbFile)), text);
       checkWritable(dir, true);
-      writeSetting.run(BACKUP_DIR_SETTING, dir);
+      writeSetting(db, BACKUP_DIR_SETTING, dir);
       return dir;
     },
     fileOf(name) {

@@ -11,6 +11,7 @@ import {
 import { type DB, preparedOnce } from "./db.js";
 import { isRecentTokenOf, issueGateJudgeToken } from "./gate-judge-token.js";
 import { addressKey, competitionKey, LoginThrottle, ThrottledError } from "./login-throttle.js";
+import { readSetting } from "./server-settings.js";
 
 const HASH_PREFIX = "scrypt$";
 const SCRYPT_N = 16384;
@@ -109,7 +110,6 @@ function equalInConstantTime(a: string, b: string): boolean {
 }
 
 interface Statements {
-  readSetting: { get(key: string): { value: string } | undefined };
   competition: {
     get(id: string): { competition_name: string; gate_judge_pin: string } | undefined;
   };
@@ -118,9 +118,6 @@ interface Statements {
 
 const statements = preparedOnce(
   (db: DB): Statements => ({
-    readSetting: db.prepare(
-      "SELECT value FROM server_setting WHERE key = ?",
-    ) as unknown as Statements["readSetting"],
     competition: db.prepare(
       "SELECT competition_name, gate_judge_pin FROM competition WHERE competition_id = ?",
     ) as unknown as Statements["competition"],
@@ -129,10 +126,6 @@ const statements = preparedOnce(
     ) as unknown as Statements["storePin"],
   }),
 );
-
-function readSetting(db: DB, key: string): string | null {
-  return statements(db).readSetting.get(key)?.value ?? null;
-}
 
 /**
  * The stored form of a new competition's PIN: the given one hashed, else the

@@ -1,27 +1,12 @@
 // The signed token a judge's phone carries with each of its writes, once its PIN was right.
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { type DB, preparedOnce } from "./db.js";
+import type { DB } from "./db.js";
+import { addSetting, readSetting } from "./server-settings.js";
 
 export const TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
 /** How long after expiry a token still shows that its phone once knew the PIN. */
 export const RECENT_TOKEN_MS = 7 * 24 * 60 * 60 * 1000;
 const SECRET_KEY = "gate_judge_token_secret";
-
-interface Statements {
-  readSetting: { get(key: string): { value: string } | undefined };
-  addSetting: { run(key: string, value: string): unknown };
-}
-
-const statements = preparedOnce(
-  (db: DB): Statements => ({
-    readSetting: db.prepare(
-      "SELECT value FROM server_setting WHERE key = ?",
-    ) as unknown as Statements["readSetting"],
-    addSetting: db.prepare(
-      "INSERT INTO server_setting (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING",
-    ) as unknown as Statements["addSetting"],
-  }),
-);
 
 // One secret per installation, made on first use and kept in the database, so tokens
 // survive a restart of the server.
@@ -30,9 +15,8 @@ const secrets = new WeakMap<DB, Buffer>();
 function tokenSecret(db: DB): Buffer {
   const cached = secrets.get(db);
   if (cached) return cached;
-  const s = statements(db);
-  s.addSetting.run(SECRET_KEY, randomBytes(32).toString("base64"));
-  const secret = Buffer.from(s.readSetting.get(SECRET_KEY)?.value as string, "base64");
+  addSetting(db, SECRET_KEY, randomBytes(32).toString("base64"));
+  const secret = Buffer.from(readSetting(db, SECRET_KEY) as string, "base64");
   secrets.set(db, secret);
   return secret;
 }

@@ -34,6 +34,7 @@ import {
 } from "./publisher-payloads.js";
 import { registerCompetition } from "./register.js";
 import type { Body, RouteTable } from "./routes.js";
+import { readSetting, writeSetting } from "./server-settings.js";
 
 export const NOT_CONFIGURED_MESSAGE = "Web publishing is not configured for this competition.";
 export const SYNC_NOT_CONFIGURED_MESSAGE =
@@ -103,12 +104,6 @@ export function attachWebPublisher(
   options: WebPublishingOptions = {},
 ): WebPublishing {
   const s = {
-    setting: db.prepare("SELECT value FROM server_setting WHERE key = ?"),
-    writeSetting: db.prepare(
-      `INSERT INTO server_setting (key, value) VALUES (?, ?)
-       ON CONFLICT (key) DO UPDATE SET value = excluded.value,
-         updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`,
-    ),
     competition: db.prepare(
       `SELECT competition_id, competition_name, country, location, start_date, end_date,
               time_zone, type, api_key
@@ -139,16 +134,14 @@ export function attachWebPublisher(
   const held = new Map<string, Held>();
   const registering = new Set<string>();
 
-  const setting = (key: string): string | null =>
-    (s.setting.get(key) as { value: string } | undefined)?.value ?? null;
-  const baseUrl = () => setting("web_base_url") ?? "";
+  const baseUrl = () => readSetting(db, "web_base_url") ?? "";
   const dbNow = () => (s.now.get() as { now: string }).now;
   const readCompetition = (id: string) => s.competition.get(id) as CompetitionRecord | undefined;
 
   /** Keys that must never appear in a stored or logged text. */
   function redact(text: string, competitionKey?: string | null): string {
     let out = text;
-    for (const secret of [competitionKey, setting("web_org_key")]) {
+    for (const secret of [competitionKey, readSetting(db, "web_org_key")]) {
       if (secret) out = out.split(secret).join("[key]");
     }
     return out;
@@ -253,8 +246,8 @@ export function attachWebPublisher(
   routes.add(
     "GET /api/web/settings",
     (): WebSettings => ({
-      web_base_url: setting("web_base_url"),
-      org_key_set: (setting("web_org_key") ?? "") !== "",
+      web_base_url: readSetting(db, "web_base_url"),
+      org_key_set: (readSetting(db, "web_org_key") ?? "") !== "",
     }),
   );
 
@@ -267,8 +260,8 @@ export function attachWebPublisher(
       orgKey = b.org_key.trim() === "" ? null : b.org_key.trim();
     }
     db.transaction(() => {
-      if (url !== null) s.writeSetting.run("web_base_url", url);
-      if (orgKey !== null) s.writeSetting.run("web_org_key", orgKey);
+      if (url !== null) writeSetting(db, "web_base_url", url);
+      if (orgKey !== null) writeSetting(db, "web_org_key", orgKey);
     })();
     // Publishers hold the address they were made with; the next use makes new ones.
     if (url !== null) stopAll();
@@ -293,7 +286,7 @@ export function attachWebPublisher(
       orgKey = (b.org_key as string | null) ?? "";
     } else {
       // The stored key goes only to the stored address, never to one a request names.
-      orgKey = url === storedUrl ? (setting("web_org_key") ?? "") : "";
+      orgKey = url === storedUrl ? (readSetting(db, "web_org_key") ?? "") : "";
     }
     if (url === "" || orgKey === "") throw new Error(CONFIGURE_FIRST_MESSAGE);
 
@@ -320,8 +313,8 @@ export function attachWebPublisher(
             readCompetition(competitionId) ? ALREADY_REGISTERED_MESSAGE : "Competition not found",
           );
         }
-        if (givenUrl) s.writeSetting.run("web_base_url", givenUrl);
-        if (hasField(b, "org_key") && orgKey !== "") s.writeSetting.run("web_org_key", orgKey);
+        if (givenUrl) writeSetting(db, "web_base_url", givenUrl);
+        if (hasField(b, "org_key") && orgKey !== "") writeSetting(db, "web_org_key", orgKey);
         s.log.run(
           uuid(),
           competitionId,

@@ -6,6 +6,7 @@ import { bodyObject } from "./api/common.js";
 import type { DB } from "./db.js";
 import type { Notify } from "./notify.js";
 import type { RouteTable } from "./routes.js";
+import { readSetting, writeSetting } from "./server-settings.js";
 import {
   buildPreview,
   listsFromPage,
@@ -88,19 +89,13 @@ export function attachStarttiin(
 ): void {
   const env = options.env ?? process.env;
   const timeoutMs = options.timeoutMs ?? FETCH_TIMEOUT_MS;
-  const readSetting = db.prepare("SELECT value FROM server_setting WHERE key = ?").pluck();
-  const writeSetting = db.prepare(
-    `INSERT INTO server_setting (key, value) VALUES (?, ?)
-     ON CONFLICT (key) DO UPDATE SET value = excluded.value,
-       updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`,
-  );
   const competitionExists = db.prepare("SELECT 1 FROM competition WHERE competition_id = ?");
 
   const fromEnvironment = () => checkedServiceAddress(env[STARTTIIN_URL_ENV] ?? "");
   function settings(): StarttiinSettings {
     const environment = fromEnvironment();
     if (environment !== "") return { base_url: environment, from_environment: true };
-    const stored = (readSetting.get(STARTTIIN_URL_SETTING) as string | undefined) ?? "";
+    const stored = readSetting(db, STARTTIIN_URL_SETTING) ?? "";
     return { base_url: stored === "" ? null : stored, from_environment: false };
   }
 
@@ -121,7 +116,7 @@ export function attachStarttiin(
     // "" is a choice (no service); leaving the field out is a mistake.
     if (!("base_url" in fields)) throw new Error("base_url is required");
     const address = checkedServiceAddress(fields.base_url);
-    writeSetting.run(STARTTIIN_URL_SETTING, address);
+    writeSetting(db, STARTTIIN_URL_SETTING, address);
     return settings();
   });
 
