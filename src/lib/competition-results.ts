@@ -1,6 +1,12 @@
 // The overall results of a competition: each event's official classification, or a
 // provisional order for an event that was not completed. Read-only.
 
+import type {
+  ClassificationStatus,
+  CompetitionResultsAnswer,
+  EventClassificationRow,
+  PrintableRow,
+} from "../shared/api-types.js";
 import { shortDisplayName } from "../shared/display.js";
 import { PHASE_LABELS, type Phase } from "../shared/phases.js";
 import { type DB, preparedOnce } from "./db.js";
@@ -55,44 +61,17 @@ export interface EntrantSummary {
   bestPlace?: number;
 }
 
-export type PrintableRow = Gates & {
-  rank: number | null;
-  provisional: boolean;
-  athlete_id: string;
-  bib: string;
-  name: string;
-  short_name: string;
-  first_name: string | null;
-  last_name: string | null;
-  club: string;
-  country: string;
-  eliminated_phase: string | null;
-  eliminated_group: number | null;
-  status: string | null;
-  tt_time_ms: number | null;
-  tt_rank: number | null;
-};
-
-export type ClassificationStatus = "OFFICIAL" | "PROVISIONAL" | "PENDING";
-
-export interface EventClassification {
-  status: ClassificationStatus;
-  source_phase: string | null;
-  rows: PrintableRow[];
-  unclassified: PrintableRow[];
-  notes: string[];
-}
+/** What classifying an event adds to its head. */
+export type EventClassification = Omit<EventClassificationRow, keyof EventHead>;
 
 export interface ClassifyOptions {
   includeProvisional?: boolean;
 }
 
-export interface EventHead {
-  event_id: string;
-  event_code: string;
-  event_name: string;
-  gates: number;
-}
+export type EventHead = Pick<
+  EventClassificationRow,
+  "event_id" | "event_code" | "event_name" | "gates"
+>;
 
 const ENTRANT_COLUMNS = `ea.event_id, ea.athlete_id, ea.bib, ea.list_order, ea.first_name,
   ea.first_name_initial, ea.last_name, ea.club, ea.country`;
@@ -357,20 +336,16 @@ export interface CompetitionResultsOptions extends ClassifyOptions {
   eventIds?: readonly string[];
 }
 
-export interface CompetitionResults {
-  competition: Record<string, unknown>;
-  generated_at: string;
-  events: (EventHead & EventClassification)[];
-}
-
 /** Every event of the competition in running order, each with its classification. */
 export function buildCompetitionResults(
   db: DB,
   competitionId: string,
   options: CompetitionResultsOptions = {},
-): CompetitionResults {
+): CompetitionResultsAnswer {
   const s = statements(db);
-  const competition = s.competition.get(competitionId) as Record<string, unknown> | undefined;
+  const competition = s.competition.get(competitionId) as
+    | CompetitionResultsAnswer["competition"]
+    | undefined;
   if (!competition) throw new Error(`Competition not found: ${competitionId}`);
   let events = s.events.all(competitionId) as EventHead[];
   if (options.eventIds && options.eventIds.length > 0) {
