@@ -5,23 +5,20 @@ import type { Heat, StreamState } from "../shared/api-types.js";
 import { sectionRender } from "./lib/focus-hold.js";
 import { navBar } from "./lib/nav.js";
 import { getJson, requestJson, withQuery } from "./lib/request.js";
-import { followChanges } from "./lib/stream.js";
 import {
   addressField,
   CONTROL_LINKS,
-  COPIED_FOR_MS,
-  type CopyOutcome,
   competitionPicker,
-  copyText,
+  controlState,
+  copyAddress,
+  errorText,
   eventPicker,
   keyStepsAllowed,
   liveLine,
-  loadCompetitions,
-  loadEvents,
-  loadStreamState,
+  liveReader,
+  loadPickerEvents,
   overlayAddress,
-  type PickerState,
-  startingCompetition,
+  startControl,
 } from "./stream-control/common.js";
 import {
   choiceForEvent,
@@ -39,24 +36,11 @@ const HINT =
 
 type Mode = "official" | "heat";
 
-const state: PickerState & {
-  live: StreamState | null;
-  copy: CopyOutcome;
-  loadNote: string;
-  mode: Mode;
-  heats: Heat[];
-  choice: HeatChoice;
-} = {
-  competitions: [],
-  competitionId: "",
-  events: [],
-  eventId: "",
-  live: null,
-  copy: "",
-  loadNote: "",
-  mode: "official",
-  heats: [],
-  choice: { phase: null, groupNo: null, remembered: null },
+const state = {
+  ...controlState(),
+  mode: "official" as Mode,
+  heats: [] as Heat[],
+  choice: { phase: null, groupNo: null, remembered: null } as HeatChoice,
 };
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
@@ -130,26 +114,8 @@ document.addEventListener("keydown", (event) => {
   step(move());
 });
 
-async function copy(field: HTMLInputElement | null): Promise<void> {
-  state.copy = (await copyText(address, field)) ? "copied" : "failed";
-  drawControls();
-  if (state.copy === "copied") {
-    setTimeout(() => {
-      state.copy = "";
-      drawControls();
-    }, COPIED_FOR_MS);
-  }
-}
-
-async function refreshLive(fromStream = false): Promise<void> {
-  try {
-    state.live = await loadStreamState("results");
-  } catch (err) {
-    console.error("Reading what the Results overlay shows failed:", err);
-    return;
-  }
-  drawLive(fromStream);
-}
+const copy = (field: HTMLInputElement | null) => copyAddress(state, address, field, drawControls);
+const refreshLive = liveReader(state, "results", "Results", drawLive);
 
 async function chooseEvent(eventId: string): Promise<void> {
   state.eventId = eventId;
@@ -158,7 +124,7 @@ async function chooseEvent(eventId: string): Promise<void> {
     try {
       heats = await getJson<Heat[]>(withQuery("/api/phases", { event_id: eventId }));
     } catch (err) {
-      state.loadNote = err instanceof Error ? err.message : String(err);
+      state.loadNote = errorText(err);
     }
   }
   // A later answer for another event the operator has moved on from is not applied.
@@ -169,19 +135,7 @@ async function chooseEvent(eventId: string): Promise<void> {
 }
 
 async function chooseCompetition(competitionId: string): Promise<void> {
-  state.competitionId = competitionId;
-  try {
-    state.events = await loadEvents(competitionId);
-    state.loadNote = "";
-  } catch (err) {
-    state.events = [];
-    state.loadNote = err instanceof Error ? err.message : String(err);
-  }
-  const live = state.live?.event_id;
-  const eventId = state.events.some((e) => e.event_id === live)
-    ? (live as string)
-    : (state.events[0]?.event_id ?? "");
-  await chooseEvent(eventId);
+  await chooseEvent(await loadPickerEvents(state, competitionId));
   await refreshLive();
 }
 
@@ -203,23 +157,6 @@ async function show(): Promise<void> {
   await refreshLive();
 }
 
-async function start(): Promise<void> {
-  try {
-    state.competitions = await loadCompetitions();
-    state.live = await loadStreamState("results");
-  } catch (err) {
-    state.loadNote = err instanceof Error ? err.message : String(err);
-    drawControls();
-    return;
-  }
-  await chooseCompetition(await startingCompetition(state.competitions, state.live));
-  followChanges(
-    ["stream-state"],
-    () => void refreshLive(true),
-    () => void refreshLive(true),
-  );
-}
-
 drawControls();
 drawLive();
-void start();
+void startControl(state, "results", chooseCompetition, refreshLive, drawControls);

@@ -1,26 +1,21 @@
 // Start List control: the streaming operator picks the event whose start list the Start
 // List overlay shows. The overlay follows that event's live heat by itself.
 import { html } from "lit-html";
-import type { StreamState } from "../shared/api-types.js";
 import { sectionRender } from "./lib/focus-hold.js";
 import { navBar } from "./lib/nav.js";
 import { requestJson } from "./lib/request.js";
-import { followChanges } from "./lib/stream.js";
 import {
   addressField,
   CONTROL_LINKS,
-  COPIED_FOR_MS,
-  type CopyOutcome,
   competitionPicker,
-  copyText,
+  controlState,
+  copyAddress,
   eventPicker,
   liveLine,
-  loadCompetitions,
-  loadEvents,
-  loadStreamState,
+  liveReader,
+  loadPickerEvents,
   overlayAddress,
-  type PickerState,
-  startingCompetition,
+  startControl,
 } from "./stream-control/common.js";
 
 const OVERLAY = "/stream-startlist.html";
@@ -28,15 +23,7 @@ const address = overlayAddress(OVERLAY);
 const HINT =
   "Set up the OBS Browser Source ONCE with the URL below — it never changes. Use the controls on this page to switch what it shows throughout the competition; the overlay updates live, no need to touch OBS again.";
 
-const state: PickerState & { live: StreamState | null; copy: CopyOutcome; loadNote: string } = {
-  competitions: [],
-  competitionId: "",
-  events: [],
-  eventId: "",
-  live: null,
-  copy: "",
-  loadNote: "",
-};
+const state = controlState();
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 
@@ -65,40 +52,11 @@ const drawLive = sectionRender(el("live"), () =>
   ),
 );
 
-async function copy(field: HTMLInputElement | null): Promise<void> {
-  state.copy = (await copyText(address, field)) ? "copied" : "failed";
-  drawControls();
-  if (state.copy === "copied") {
-    setTimeout(() => {
-      state.copy = "";
-      drawControls();
-    }, COPIED_FOR_MS);
-  }
-}
-
-async function refreshLive(fromStream = false): Promise<void> {
-  try {
-    state.live = await loadStreamState("startlist");
-  } catch (err) {
-    console.error("Reading what the Start List overlay shows failed:", err);
-    return;
-  }
-  drawLive(fromStream);
-}
+const copy = (field: HTMLInputElement | null) => copyAddress(state, address, field, drawControls);
+const refreshLive = liveReader(state, "startlist", "Start List", drawLive);
 
 async function chooseCompetition(competitionId: string): Promise<void> {
-  state.competitionId = competitionId;
-  try {
-    state.events = await loadEvents(competitionId);
-    state.loadNote = "";
-  } catch (err) {
-    state.events = [];
-    state.loadNote = err instanceof Error ? err.message : String(err);
-  }
-  const live = state.live?.event_id;
-  state.eventId = state.events.some((e) => e.event_id === live)
-    ? (live as string)
-    : (state.events[0]?.event_id ?? "");
+  state.eventId = await loadPickerEvents(state, competitionId);
   drawControls();
   await refreshLive();
 }
@@ -117,23 +75,6 @@ async function show(): Promise<void> {
   await refreshLive();
 }
 
-async function start(): Promise<void> {
-  try {
-    state.competitions = await loadCompetitions();
-    state.live = await loadStreamState("startlist");
-  } catch (err) {
-    state.loadNote = err instanceof Error ? err.message : String(err);
-    drawControls();
-    return;
-  }
-  await chooseCompetition(await startingCompetition(state.competitions, state.live));
-  followChanges(
-    ["stream-state"],
-    () => void refreshLive(true),
-    () => void refreshLive(true),
-  );
-}
-
 drawControls();
 drawLive();
-void start();
+void startControl(state, "startlist", chooseCompetition, refreshLive, drawControls);

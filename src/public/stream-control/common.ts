@@ -4,6 +4,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import type { Competition, EventRow, StreamInfo, StreamState } from "../../shared/api-types.js";
 import { LIVE_EDIT } from "../lib/focus-hold.js";
 import { getJson, withQuery } from "../lib/request.js";
+import { followChanges } from "../lib/stream.js";
 
 export const CONTROL_LINKS = (other: [string, string]): [string, string][] => [
   ["Start Here", "/start.html"],
@@ -114,7 +115,7 @@ export async function loadEvents(competitionId: string): Promise<EventRow[]> {
   return getJson<EventRow[]>(withQuery("/api/events", { competition_id: competitionId }));
 }
 
-export async function loadStreamState(key: "startlist" | "results"): Promise<StreamState> {
+export async function loadStreamState(key: StreamKey): Promise<StreamState> {
   return getJson<StreamState>(withQuery("/api/stream-state", { key }));
 }
 
@@ -169,5 +170,112 @@ export function keyStepsAllowed(event: KeyboardEvent): boolean {
     target instanceof HTMLInputElement ||
     target instanceof HTMLSelectElement ||
     target instanceof HTMLTextAreaElement
+  );
+}
+
+export type StreamKey = "startlist" | "results";
+
+/** What both control pages hold besides their own choice of what to show. */
+export interface ControlState extends PickerState {
+  live: StreamState | null;
+  copy: CopyOutcome;
+  loadNote: string;
+}
+
+export function controlState(): ControlState {
+  return {
+    competitions: [],
+    competitionId: "",
+    events: [],
+    eventId: "",
+    live: null,
+    copy: "",
+    loadNote: "",
+  };
+}
+
+export const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Copies the overlay address; "Copied." shows for a moment, a failure until the next try. */
+export async function copyAddress(
+  s: ControlState,
+  address: string,
+  field: HTMLInputElement | null,
+  redraw: () => void,
+): Promise<void> {
+  s.copy = (await copyText(address, field)) ? "copied" : "failed";
+  redraw();
+  if (s.copy === "copied") {
+    setTimeout(() => {
+      s.copy = "";
+      redraw();
+    }, COPIED_FOR_MS);
+  }
+}
+
+/**
+ * Reads what the overlay shows now into `s.live`, then draws the live line; a failed read
+ * keeps the line as it was, since it must never claim what the overlay does not show.
+ */
+export function liveReader(
+  s: ControlState,
+  key: StreamKey,
+  overlayName: string,
+  drawLive: (fromStream: boolean) => void,
+): (fromStream?: boolean) => Promise<void> {
+  return async (fromStream = false) => {
+    try {
+      s.live = await loadStreamState(key);
+    } catch (err) {
+      console.error(`Reading what the ${overlayName} overlay shows failed:`, err);
+      return;
+    }
+    drawLive(fromStream);
+  };
+}
+
+/**
+ * Reads the competition's events for the pickers and answers the event to preselect: the one
+ * live on the overlay when this competition has it, else the first.
+ */
+export async function loadPickerEvents(s: ControlState, competitionId: string): Promise<string> {
+  s.competitionId = competitionId;
+  try {
+    s.events = await loadEvents(competitionId);
+    s.loadNote = "";
+  } catch (err) {
+    s.events = [];
+    s.loadNote = errorText(err);
+  }
+  const live = s.live?.event_id;
+  return s.events.some((e) => e.event_id === live)
+    ? (live as string)
+    : (s.events[0]?.event_id ?? "");
+}
+
+/**
+ * Opens a control page: the competitions and what is live, then the competition to start
+ * with; from then on every change to the overlays' state redraws the live line.
+ */
+export async function startControl(
+  s: ControlState,
+  key: StreamKey,
+  chooseCompetition: (competitionId: string) => Promise<void>,
+  refreshLive: (fromStream?: boolean) => Promise<void>,
+  drawControls: () => void,
+): Promise<void> {
+  try {
+    s.competitions = await loadCompetitions();
+    s.live = await loadStreamState(key);
+  } catch (err) {
+    s.loadNote = errorText(err);
+    drawControls();
+    return;
+  }
+  await chooseCompetition(await startingCompetition(s.competitions, s.live));
+  followChanges(
+    ["stream-state"],
+    () => void refreshLive(true),
+    () => void refreshLive(true),
   );
 }
