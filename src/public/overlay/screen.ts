@@ -1,0 +1,43 @@
+// What both overlays do with a view once read: page its long table, draw it, and say on the
+// canvas what is on screen, which page and how many answers came, for operators and tests.
+import { nothing, render, type TemplateResult } from "lit-html";
+import { PAGE_TURN_MS, Pager } from "./paging.js";
+import { keepOverlayFresh } from "./refresh.js";
+
+export interface OverlayScreen<V, R> {
+  read: () => Promise<V | null>;
+  /** The table to page through and the name of its content; null where the view has none. */
+  paged: (view: V) => { key: string; rows: readonly R[] } | null;
+  draw: (view: V, page: readonly R[]) => TemplateResult | typeof nothing;
+  /** What `data-mode` tells is on screen. */
+  mode: (view: V) => string;
+}
+
+export function runOverlay<V, R>(canvas: HTMLElement, screen: OverlayScreen<V, R>): void {
+  const pager = new Pager<R>();
+  let shown: V | null = null;
+  let answers = 0;
+
+  function draw(): void {
+    render(shown ? screen.draw(shown, pager.page()) : nothing, canvas);
+    canvas.dataset.mode = shown ? screen.mode(shown) : "hidden";
+    canvas.dataset.page = String(pager.pageIndex() + 1);
+    canvas.dataset.pages = String(pager.pageCount());
+    canvas.dataset.answers = String(answers);
+  }
+
+  keepOverlayFresh(screen.read, (view) => {
+    answers++;
+    shown = view;
+    const table = view ? screen.paged(view) : null;
+    if (table) pager.set(table.key, table.rows);
+    else pager.clear();
+    draw();
+  });
+
+  // One timer for the whole life of the page: a refresh never restarts the countdown.
+  setInterval(() => {
+    pager.turn();
+    draw();
+  }, PAGE_TURN_MS);
+}
