@@ -16,6 +16,7 @@ import { formatRunTime } from "../shared/time.js";
 import type { DB } from "./db.js";
 import { GATE_COLUMNS, JOIN_PENALTIES_IN_FORCE } from "./gates-in-force.js";
 import type { Handler, RouteTable } from "./routes.js";
+import type { RuleStep } from "./rules.js";
 
 /** The phase columns, left to right; the Time Trial has its own block, the classification none. */
 const PHASE_ORDER = ["Q", "RQ", "QF", "SF", "F"] as const;
@@ -48,15 +49,6 @@ export interface BoardRow extends GateCells {
   last_name: string | null;
 }
 
-export interface RuleStepRow {
-  from_phase: string;
-  from_group: number;
-  from_rank: number;
-  to_phase: string;
-  to_group: number;
-  to_slot: number;
-}
-
 /** Phase → heat → start slots. */
 export type PhaseSkeleton = Map<string, Map<number, number>>;
 
@@ -74,7 +66,7 @@ function raise(skeleton: PhaseSkeleton, phase: string, heat: number, slots: numb
  * is placed: a heat that only receives (its target slots) and one that only sends on (its
  * source ranks) are both known.
  */
-export function buildPhaseSkeleton(steps: readonly RuleStepRow[]): PhaseSkeleton {
+export function buildPhaseSkeleton(steps: readonly RuleStep[]): PhaseSkeleton {
   const skeleton: PhaseSkeleton = new Map();
   for (const step of steps) {
     if (step.to_phase !== "RESULT") raise(skeleton, step.to_phase, step.to_group, step.to_slot);
@@ -139,7 +131,7 @@ function heatOf(groupNo: number, rows: BoardRow[], slots: number): LeaderboardHe
 export function eventPayload(
   event: { event_id: string; event_code: string; event_name: string },
   rows: readonly BoardRow[],
-  steps: readonly RuleStepRow[],
+  steps: readonly RuleStep[],
 ): LeaderboardEventPayload {
   const skeleton = buildPhaseSkeleton(steps);
   const byHeat = new Map<string, Map<number, BoardRow[]>>();
@@ -249,7 +241,7 @@ export function leaderboardAPI(db: DB): Record<string, Handler> {
       | undefined;
     if (!event) return { error: "Event not found" };
     const rows = boardRows.all(event.event_id) as BoardRow[];
-    const steps = event.rule_id === null ? [] : (ruleSteps.all(event.rule_id) as RuleStepRow[]);
+    const steps = event.rule_id === null ? [] : (ruleSteps.all(event.rule_id) as RuleStep[]);
     return eventPayload(event, rows, steps);
   };
 
