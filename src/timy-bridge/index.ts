@@ -3,9 +3,8 @@
 // It parses, judges and forwards every device line; what an impulse means is the server's
 // business. Under a parent it talks over the fork message channel; alone, every message
 // it would have sent is one JSON line on standard output.
-import { realpathSync, watch } from "node:fs";
+import { watch } from "node:fs";
 import { dirname, isAbsolute } from "node:path";
-import { fileURLToPath } from "node:url";
 import {
   CONFIG_PATH,
   findSaved,
@@ -15,6 +14,7 @@ import {
   type TimyConfig,
 } from "./lib/config.js";
 import { listPorts, type PortEntry, pickAutoConnect, unlistedPort } from "./lib/discovery.js";
+import { isEntry } from "./lib/entry.js";
 import { findTimyRecord, showNoise } from "./lib/protocol.js";
 import {
   type CodedError,
@@ -565,15 +565,4 @@ async function runCommandLine(
   }
 }
 
-function isEntry(): boolean {
-  const script = process.argv[1];
-  if (!script) return false;
-  try {
-    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    // An entry path that cannot be resolved is not this file: imported, not run.
-    return false;
-  }
-}
-
-if (isEntry()) startBridge();
+if (isEntry(import.meta.url)) startBridge();

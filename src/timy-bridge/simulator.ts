@@ -3,12 +3,12 @@
 // scoring computer), so the bridge, and whatever is built on it, can be tried end to end
 // without a device. The pair can be unplugged and plugged in again like a cable.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { type FileHandle, open as openFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline/promises";
-import { fileURLToPath } from "node:url";
+import { isEntry } from "./lib/entry.js";
 import { DEFAULT_BAUD, loadSerialLibrary, type SerialPortHandle } from "./lib/serial.js";
 
 export interface SimulatorOptions {
@@ -489,18 +489,7 @@ async function main(argv: readonly string[]): Promise<void> {
   });
 }
 
-function isEntry(): boolean {
-  const script = process.argv[1];
-  if (!script) return false;
-  try {
-    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    // An entry path that cannot be resolved is not this file: imported, not run.
-    return false;
-  }
-}
-
-if (isEntry()) {
+if (isEntry(import.meta.url)) {
   main(process.argv.slice(2)).catch((err: Error) => {
     console.error(err.message);
     process.exit(1);
