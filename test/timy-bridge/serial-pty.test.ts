@@ -94,22 +94,33 @@ function connectionFor(library: SerialLibrary): TimyConnection {
   return connection;
 }
 
+/** A link whose device the simulator pulls in the same tick as the open after `pullInNextOpen`. */
+async function connectionPulledInOpen(sim: TimySimulator) {
+  let pullNow = false;
+  const connection = connectionFor(
+    await libraryWithOpenHook(() => {
+      if (!pullNow) return;
+      pullNow = false;
+      void sim.unplug();
+    }),
+  );
+  return {
+    connection,
+    pullInNextOpen: () => {
+      pullNow = true;
+    },
+  };
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("TimyConnection on a pseudo-terminal", { timeout: 120_000 }, () => {
   it("notices a device that goes while its port is being opened, and reads once it is back", async () => {
     const sim = await simulator();
-    let pullNow = false;
-    const connection = connectionFor(
-      await libraryWithOpenHook(() => {
-        if (!pullNow) return;
-        pullNow = false;
-        void sim.unplug();
-      }),
-    );
+    const { connection, pullInNextOpen } = await connectionPulledInOpen(sim);
     const seen = record(connection);
     for (let attempt = 1; attempt <= 6; attempt++) {
-      pullNow = true;
+      pullInNextOpen();
       const opened = await connection.open(sim.path).then(
         () => true,
         () => false,
@@ -132,20 +143,13 @@ describe("TimyConnection on a pseudo-terminal", { timeout: 120_000 }, () => {
 
   it("stays idle while the device is gone", async () => {
     const sim = await simulator();
-    let pullNow = false;
-    const connection = connectionFor(
-      await libraryWithOpenHook(() => {
-        if (!pullNow) return;
-        pullNow = false;
-        void sim.unplug();
-      }),
-    );
+    const { connection, pullInNextOpen } = await connectionPulledInOpen(sim);
     const seen = record(connection);
     // Until a pull lands inside an open that succeeds: the case the library never reports.
     for (let opened = false; !opened; ) {
       if (!sim.plugged) await sim.plug();
       await connection.close();
-      pullNow = true;
+      pullInNextOpen();
       opened = await connection.open(sim.path).then(
         () => true,
         () => false,
