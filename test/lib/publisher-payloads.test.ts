@@ -9,11 +9,11 @@ import {
   GATE_FLT,
   GATE_RAL,
   PHASE_MAP,
-  type PhaseSyncEntry,
   toLocalPhase,
   toWebPhase,
 } from "../../src/lib/publisher-payloads.js";
 import { addRow, enter, fixture, newCompetition, newEvent } from "./results-fixture.js";
+import { syncEntry } from "./sync-entry.js";
 
 const OLD = "2020-01-01T00:00:00.000Z";
 const MOMENT = "2021-01-01T00:00:00.000Z";
@@ -253,50 +253,42 @@ describe("buildPhaseSync", () => {
 });
 
 describe("deriveStatus", () => {
-  const entry = (fields: Partial<PhaseSyncEntry> = {}): PhaseSyncEntry => ({
-    grp: 1,
-    slot_no: 1,
-    bib: "1",
-    rank: null,
-    first_name: "A",
-    last_name: "B",
-    club: "",
-    country: "",
-    icf_id: null,
-    nf_id: null,
-    score: null,
-    dns: false,
-    dnf: false,
-    dsq: false,
-    ral: false,
-    gates: [null, null],
-    ...fields,
-  });
   const idle = { current_phase: null, live_tracking: 0 };
   const tracking = (phase: string) => ({ current_phase: phase, live_tracking: 1 });
 
   it.each([
-    ["the tracked phase, even complete", tracking("F"), "F", [entry({ rank: 1 })], "live"],
+    ["the tracked phase, even complete", tracking("F"), "F", [syncEntry({ rank: 1 })], "live"],
     [
       "a phase the event points at but does not track",
       { ...tracking("F"), live_tracking: 0 },
       "F",
-      [entry({ rank: 1 })],
+      [syncEntry({ rank: 1 })],
       "official",
     ],
-    ["another phase than the tracked one", tracking("SF"), "F", [entry()], "startlist"],
+    ["another phase than the tracked one", tracking("SF"), "F", [syncEntry()], "startlist"],
     ["the official result, even empty", idle, "RESULT", [], "official"],
     [
       "every run ranked or out",
       idle,
       "F",
-      [entry({ rank: 1 }), entry({ dns: true }), entry({ dsq: true }), entry({ dnf: true })],
+      [
+        syncEntry({ rank: 1 }),
+        syncEntry({ dns: true }),
+        syncEntry({ dsq: true }),
+        syncEntry({ dnf: true }),
+      ],
       "official",
     ],
-    ["one run ranked", idle, "F", [entry({ rank: 1 }), entry()], "live"],
-    ["one time", idle, "F", [entry({ score: 61.2 }), entry()], "live"],
-    ["one penalty", idle, "F", [entry({ gates: [null, GATE_FLT] }), entry()], "live"],
-    ["a start list with a DNS only", idle, "F", [entry({ dns: true }), entry()], "startlist"],
+    ["one run ranked", idle, "F", [syncEntry({ rank: 1 }), syncEntry()], "live"],
+    ["one time", idle, "F", [syncEntry({ score: 61.2 }), syncEntry()], "live"],
+    ["one penalty", idle, "F", [syncEntry({ gates: [null, GATE_FLT] }), syncEntry()], "live"],
+    [
+      "a start list with a DNS only",
+      idle,
+      "F",
+      [syncEntry({ dns: true }), syncEntry()],
+      "startlist",
+    ],
     ["no entries", idle, "F", [], "startlist"],
   ])("%s", (_label, event, phase, entries, status) => {
     expect(deriveStatus(event, phase, entries)).toBe(status);

@@ -534,6 +534,9 @@ describe("the change hook", () => {
   }
   const pending = async (id: string) => (await status(id)).publisher?.pendingTargets ?? null;
   const tt = (eventId: string) => phaseTarget(eventId, "TIME_TRIAL");
+  /** The athlete with that bib into the first slot of Qualification heat 1. */
+  const intoQualification = (eventId: string, bib: string) =>
+    s.call("POST", "/api/result", { event_id: eventId, bib, phase: "Q", group_no: 1, slot_no: 1 });
 
   it("does nothing without a website address", async () => {
     const { competitionId } = await withStartList();
@@ -557,13 +560,7 @@ describe("the change hook", () => {
   it("schedules only the phases changed since the previous look", async () => {
     const { a, b } = await twoRegistered();
     const [row] = await phaseRows(s, a.eventId, "TT");
-    await s.call("POST", "/api/result", {
-      event_id: a.eventId,
-      bib: "1",
-      phase: "Q",
-      group_no: 1,
-      slot_no: 1,
-    });
+    await intoQualification(a.eventId, "1");
     expect(await pending(a.competitionId)).toEqual([phaseTarget(a.eventId, "QUALIFICATION")]);
     expect(await pending(b.competitionId)).toEqual([]);
     await s.call("PATCH", "/api/result", { result_id: row?.result_id, time_ms: 61_000 });
@@ -575,13 +572,7 @@ describe("the change hook", () => {
 
   it("schedules every phase of an event whose row changed", async () => {
     const { a } = await twoRegistered();
-    await s.call("POST", "/api/result", {
-      event_id: a.eventId,
-      bib: "1",
-      phase: "Q",
-      group_no: 1,
-      slot_no: 1,
-    });
+    await intoQualification(a.eventId, "1");
     await s.call("POST", "/api/web/sync-now", { competition_id: a.competitionId });
     expect(await pending(a.competitionId)).toEqual([]);
     await s.call("PATCH", "/api/events", { event_id: a.eventId, gates: 4 });
@@ -594,13 +585,7 @@ describe("the change hook", () => {
 
   it("schedules a phase that lost its only row", async () => {
     const { a } = await twoRegistered();
-    const { result_id } = await s.call("POST", "/api/result", {
-      event_id: a.eventId,
-      bib: "2",
-      phase: "Q",
-      group_no: 1,
-      slot_no: 1,
-    });
+    const { result_id } = await intoQualification(a.eventId, "2");
     await s.call("POST", "/api/web/sync-now", { competition_id: a.competitionId });
     expect(web.phase(a.competitionId, "K1M", "QUALIFICATION").entries).toHaveLength(1);
     await s.call("DELETE", "/api/result", { result_id });
@@ -618,13 +603,7 @@ describe("the change hook", () => {
   it("starts a new publisher from the newest success in the log, or from the beginning", async () => {
     const { a } = await twoRegistered();
     const [row] = await phaseRows(s, a.eventId, "TT");
-    await s.call("POST", "/api/result", {
-      event_id: a.eventId,
-      bib: "1",
-      phase: "Q",
-      group_no: 1,
-      slot_no: 1,
-    });
+    await intoQualification(a.eventId, "1");
     await s.call("POST", "/api/web/sync-now", { competition_id: a.competitionId });
     await configure();
     await s.call("PATCH", "/api/result", { result_id: row?.result_id, time_ms: 62_000 });

@@ -12,6 +12,7 @@ import {
 } from "../../src/lib/publisher.js";
 import type { CompetitionSync, FullSync, PhaseSync } from "../../src/lib/publisher-payloads.js";
 import { NivraWebStandin } from "../helpers/nivra-web-standin.js";
+import { syncEntry } from "./sync-entry.js";
 
 const COMPETITION_ID = "c0ffee00-0000-4000-8000-000000000001";
 const E1 = "e1e1e1e1-0000-4000-8000-000000000001";
@@ -48,24 +49,9 @@ const phase = (eventId: string, webPhase: string): PhaseSync => {
     event_code: eventId === E1 ? "K1M" : "C1W",
     phase: webPhase as PhaseSync["phase"],
     status: "live",
-    entries: Array.from({ length: data.version }, (_, i) => ({
-      grp: 1,
-      slot_no: i + 1,
-      bib: String(i + 1),
-      rank: null,
-      first_name: "A",
-      last_name: "B",
-      club: "",
-      country: "",
-      icf_id: null,
-      nf_id: null,
-      score: null,
-      dns: false,
-      dnf: false,
-      dsq: false,
-      ral: false,
-      gates: [null],
-    })),
+    entries: Array.from({ length: data.version }, (_, i) =>
+      syncEntry({ slot_no: i + 1, bib: String(i + 1), gates: [null] }),
+    ),
   };
 };
 
