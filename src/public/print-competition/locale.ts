@@ -1,5 +1,6 @@
 // Dates and the print stamp of the competition results follow the convention of the
 // competition's country, whatever the language of the browser that prints them.
+import { momentStamp } from "../lib/moment.js";
 
 /** IOC country code → locale; every other code prints en-GB. */
 export const COUNTRY_LOCALES: Readonly<Record<string, string>> = {
@@ -90,23 +91,14 @@ export function competitionDates(start: string | null, end: string | null, local
   return `${first} – ${formatCompetitionDate(end, locale)}`;
 }
 
-const STAMP: Intl.DateTimeFormatOptions = {
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-  hour: "2-digit",
-  minute: "2-digit",
-  second: "2-digit",
-};
-
 /** The moment in the competition's zone; a zone name the browser does not know falls back to its own. */
 export function printStamp(now: Date, locale: string, timeZone: string | null | undefined): string {
   if (timeZone) {
     try {
-      return new Intl.DateTimeFormat(locale, { ...STAMP, timeZone }).format(now);
+      return momentStamp(now, locale, timeZone);
     } catch (err) {
       if (!(err instanceof RangeError)) throw err;
     }
   }
-  return new Intl.DateTimeFormat(locale, STAMP).format(now);
+  return momentStamp(now, locale);
 }

@@ -2,6 +2,7 @@
 import { html, nothing } from "lit-html";
 import type { BackupCopy, BackupStatus } from "../../shared/api-types.js";
 import { LIVE_EDIT, sectionRender } from "../lib/focus-hold.js";
+import { momentStamp } from "../lib/moment.js";
 import { errorNote, type Note, noteLine, okNote } from "../lib/note.js";
 import { getJson, requestJson, withQuery } from "../lib/request.js";
 
@@ -13,18 +14,6 @@ export interface BackupsSection {
 function sizeText(bytes: number): string {
   if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} kB`;
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-}
-
-/** A copy's moment in this computer's own time, which is what the Chief's watch shows. */
-function momentText(iso: string): string {
-  return new Date(iso).toLocaleString(undefined, {
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-  });
 }
 
 export function backupsSection(el: HTMLElement): BackupsSection {
@@ -87,7 +76,7 @@ export function backupsSection(el: HTMLElement): BackupsSection {
       <td><a href=${withQuery("/api/backups/download", { name: c.name })} download=${c.name}>${
         c.name
       }</a></td>
-      <td>${momentText(c.created_at)}</td>
+      <td>${momentStamp(new Date(c.created_at))}</td>
       <td class="num">${sizeText(c.size)}</td>
     </tr>`;
 
@@ -119,7 +108,7 @@ export function backupsSection(el: HTMLElement): BackupsSection {
       </form>
       ${noteLine(note)}
       <p class="last-copy">
-        Last copy: <strong>${s?.last_copy_at ? momentText(s.last_copy_at) : "none yet"}</strong>
+        Last copy: <strong>${s?.last_copy_at ? momentStamp(new Date(s.last_copy_at)) : "none yet"}</strong>
       </p>
       ${
         s && s.copies.length > 0
