@@ -4,7 +4,7 @@ import { html } from "lit-html";
 import type { Heat, StreamState } from "../shared/api-types.js";
 import { sectionRender } from "./lib/focus-hold.js";
 import { navBar } from "./lib/nav.js";
-import { getJson, requestJson, withQuery } from "./lib/request.js";
+import { getJson, withQuery } from "./lib/request.js";
 import {
   addressField,
   CONTROL_LINKS,
@@ -18,6 +18,7 @@ import {
   liveReader,
   loadPickerEvents,
   overlayAddress,
+  putOnOverlay,
   startControl,
 } from "./stream-control/common.js";
 import {
@@ -139,22 +140,19 @@ async function chooseCompetition(competitionId: string): Promise<void> {
   await refreshLive();
 }
 
-// The overlay shows what the server holds; the live line changes only once it answered.
-async function show(): Promise<void> {
+function show(): Promise<void> {
   const heat = state.mode === "heat";
-  try {
-    await requestJson("PATCH", "/api/stream-state", {
-      stream_key: "results",
-      event_id: state.eventId === "" ? null : state.eventId,
+  return putOnOverlay(
+    state,
+    "results",
+    "Results",
+    {
       mode: state.mode,
       phase: heat ? state.choice.phase : null,
       group_no: heat ? state.choice.groupNo : null,
-    });
-  } catch (err) {
-    console.error("The Results overlay was not changed:", err);
-    return;
-  }
-  await refreshLive();
+    },
+    refreshLive,
+  );
 }
 
 drawControls();

@@ -3,7 +3,6 @@
 import { html } from "lit-html";
 import { sectionRender } from "./lib/focus-hold.js";
 import { navBar } from "./lib/nav.js";
-import { requestJson } from "./lib/request.js";
 import {
   addressField,
   CONTROL_LINKS,
@@ -15,6 +14,7 @@ import {
   liveReader,
   loadPickerEvents,
   overlayAddress,
+  putOnOverlay,
   startControl,
 } from "./stream-control/common.js";
 
@@ -61,19 +61,7 @@ async function chooseCompetition(competitionId: string): Promise<void> {
   await refreshLive();
 }
 
-// The overlay shows what the server holds; the live line changes only once it answered.
-async function show(): Promise<void> {
-  try {
-    await requestJson("PATCH", "/api/stream-state", {
-      stream_key: "startlist",
-      event_id: state.eventId === "" ? null : state.eventId,
-    });
-  } catch (err) {
-    console.error("The Start List overlay was not changed:", err);
-    return;
-  }
-  await refreshLive();
-}
+const show = () => putOnOverlay(state, "startlist", "Start List", {}, refreshLive);
 
 drawControls();
 drawLive();

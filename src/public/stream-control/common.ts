@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { Competition, EventRow, StreamInfo, StreamState } from "../../shared/api-types.js";
 import { LIVE_EDIT } from "../lib/focus-hold.js";
-import { getJson, withQuery } from "../lib/request.js";
+import { getJson, requestJson, withQuery } from "../lib/request.js";
 import { followChanges } from "../lib/stream.js";
 
 export const CONTROL_LINKS = (other: [string, string]): [string, string][] => [
@@ -232,6 +232,27 @@ export function liveReader(
     }
     drawLive(fromStream);
   };
+}
+
+/** Puts the chosen event on the overlay; the live line changes only once the server answered. */
+export async function putOnOverlay(
+  s: ControlState,
+  key: StreamKey,
+  overlayName: string,
+  choice: Record<string, unknown>,
+  refreshLive: () => Promise<void>,
+): Promise<void> {
+  try {
+    await requestJson("PATCH", "/api/stream-state", {
+      stream_key: key,
+      event_id: s.eventId === "" ? null : s.eventId,
+      ...choice,
+    });
+  } catch (err) {
+    console.error(`The ${overlayName} overlay was not changed:`, err);
+    return;
+  }
+  await refreshLive();
 }
 
 /**
