@@ -12,6 +12,7 @@ import {
 import type { SerialLibrary } from "../../src/timy-bridge/lib/serial.js";
 import { DEFAULTS } from "../../src/timy-bridge/lib/validate.js";
 import {
+  advance,
   feed,
   MockBinding,
   mockLibrary,
@@ -407,8 +408,7 @@ describe("commands", () => {
 
     await new Promise<void>((resolve) => holder.close(() => resolve()));
     const portsMade = opened.length;
-    await vi.advanceTimersByTimeAsync(60000);
-    await settle();
+    await advance(60000);
     expect(opened).toHaveLength(portsMade);
     expect(bridge.connection.connected).toBe(false);
     expect(existsSync(configPath)).toBe(false);
@@ -496,8 +496,7 @@ describe("lines and the link", () => {
       last_port: { path: TIMY, baud: 9600 },
     });
     MockBinding.createPort(TIMY, TIMY_OPTIONS);
-    await vi.advanceTimersByTimeAsync(1000);
-    await settle();
+    await advance(1000);
     expect(logs().at(-1)).toBe(`info: connected to ${TIMY} at 9600 baud`);
     expect(events("status").at(-1)).toMatchObject({
       connected: true,
@@ -541,11 +540,6 @@ describe("looking for the saved device", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   });
 
-  async function wait(ms: number): Promise<void> {
-    await vi.advanceTimersByTimeAsync(ms);
-    await settle();
-  }
-
   it.each([
     // A device at the saved path is seen at the next look; one elsewhere at the next listing.
     ["at its saved path", "/dev/ttyUSB3", "saved port /dev/ttyUSB3", SEEK_MS],
@@ -564,11 +558,11 @@ describe("looking for the saved device", () => {
         restored: false,
         reason: "saved port /dev/ttyUSB3 is not present",
       });
-      await wait(5 * SEEK_MS);
+      await advance(5 * SEEK_MS);
       expect(opened).toHaveLength(0);
 
       MockBinding.createPort(path, TIMY_OPTIONS); // serial number "1"
-      await wait(within);
+      await advance(within);
       expect(events("status").at(-1)).toMatchObject({ connected: true, port: { path } });
       expect(savedConfig()).toMatchObject({ port: path, serial_number: "1" });
       expect(logs()).toEqual([
@@ -587,7 +581,7 @@ describe("looking for the saved device", () => {
     await bridge.start();
     await bridge.handle({ id: 1, cmd: "disconnect" });
     MockBinding.createPort("/dev/ttyUSB3", TIMY_OPTIONS);
-    await wait(60 * SEEK_MS);
+    await advance(60 * SEEK_MS);
     expect(opened).toHaveLength(0);
     expect(await bridge.status()).toMatchObject({ connected: false, last_port: null });
   });
@@ -607,13 +601,13 @@ describe("looking for the saved device", () => {
     await new Promise<void>((resolve, reject) => holder.open((e) => (e ? reject(e) : resolve())));
     makeBridge();
     expect(await bridge.start()).toEqual({ restored: false, reason: "Port is locked cannot open" });
-    await wait(SEEK_MS);
+    await advance(SEEK_MS);
     expect(logs()).toEqual([
       "warn: could not restore the saved port: Port is locked cannot open",
       "warn: could not reopen the saved port: Port is locked cannot open — trying again in 1000 ms",
     ]);
     await new Promise<void>((resolve) => holder.close(() => resolve()));
-    await wait(1000);
+    await advance(1000);
     expect(events("status").at(-1)).toMatchObject({ connected: true, port: { path: TIMY } });
     expect(logs().at(-1)).toBe(`info: reconnected: saved port ${TIMY}`);
   });
@@ -625,7 +619,7 @@ describe("looking for the saved device", () => {
     await bridge.start();
     await pull();
     MockBinding.createPort("/dev/ttyUSB4", TIMY_OPTIONS);
-    await wait(SEEK_LIST_MS);
+    await advance(SEEK_LIST_MS);
     expect(events("status").at(-1)).toMatchObject({
       connected: true,
       reconnecting: null,

@@ -1,6 +1,7 @@
 // A serial-port library backed by @serialport/binding-mock that remembers every port object
 // it made, so tests can feed bytes into the open one and pull its cable.
 import { SerialPortMock } from "serialport";
+import { vi } from "vitest";
 import type { SerialLibrary } from "../../src/timy-bridge/lib/serial.js";
 
 // The mock binding instance that SerialPortMock drives (the ESM build of
@@ -26,6 +27,12 @@ export function resetMockPorts(): void {
 // The mock port reads through a chain of next ticks; a few turns of the loop deliver a block.
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Moves the faked clock on, then lets what the port does at that moment land. */
+export async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
 }
 
 export function currentPort(): SerialPortMock {

@@ -10,6 +10,7 @@ import {
   TimyConnection,
 } from "../../src/timy-bridge/lib/serial.js";
 import {
+  advance,
   currentPort,
   feed,
   MockBinding,
@@ -143,11 +144,6 @@ describe("TimyConnection reconnect schedule", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   });
 
-  async function wait(ms: number): Promise<void> {
-    await vi.advanceTimersByTimeAsync(ms);
-    await settle();
-  }
-
   it("retries after 1, 2, 5, 10, 15, 15 s and starts again at 1 s after a re-plug", async () => {
     const seen = record(connection);
     await connection.open(PATH);
@@ -161,9 +157,9 @@ describe("TimyConnection reconnect schedule", () => {
 
     for (const delay of [1000, 2000, 5000, 10000, 15000]) {
       const before = seen.reconnects.length;
-      await wait(delay - 1);
+      await advance(delay - 1);
       expect(seen.reconnects).toHaveLength(before);
-      await wait(1);
+      await advance(1);
       expect(seen.reconnects).toHaveLength(before + 1);
     }
     expect(seen.reconnects.map((r) => [r.attempt, r.delay_ms])).toEqual([
@@ -177,7 +173,7 @@ describe("TimyConnection reconnect schedule", () => {
     expect(seen.reconnects[1]?.reason).toMatch(/Port does not exist/);
 
     MockBinding.createPort(PATH);
-    await wait(15000);
+    await advance(15000);
     expect(seen.opens).toHaveLength(2);
     expect(connection.connected).toBe(true);
     await feed(" 0014 RT  00:00:44.2800 00\r");
@@ -198,7 +194,7 @@ describe("TimyConnection reconnect schedule", () => {
       { attempt: 1, delay_ms: 1000, reason: expect.stringMatching(/Port does not exist/) },
     ]);
     MockBinding.createPort("/dev/ttyUSB7");
-    await wait(1000);
+    await advance(1000);
     expect(seen.opens).toEqual([{ path: "/dev/ttyUSB7", baud: 9600 }]);
   });
 
@@ -221,12 +217,12 @@ describe("TimyConnection reconnect schedule", () => {
     const seen = record(connection);
     await connection.open(PATH);
     await pull();
-    await wait(1000);
+    await advance(1000);
     expect(seen.reconnects).toHaveLength(2);
     await connection.close();
     MockBinding.createPort(PATH);
     const portsMade = opened.length;
-    await wait(120000);
+    await advance(120000);
     expect(seen.reconnects).toHaveLength(2);
     expect(seen.opens).toHaveLength(1);
     expect(opened).toHaveLength(portsMade);
@@ -238,19 +234,14 @@ describe("TimyConnection watching the device", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   });
 
-  async function wait(ms: number): Promise<void> {
-    await vi.advanceTimersByTimeAsync(ms);
-    await settle();
-  }
-
   it("notices a device gone without a word from the library, and reopens it once it is back", async () => {
     const seen = record(connection);
     await connection.open(PATH);
     // The device leaves the list but the port reports nothing: the hung-up case.
     MockBinding.reset();
-    await wait(DEVICE_CHECK_MS - 1);
+    await advance(DEVICE_CHECK_MS - 1);
     expect(seen.closes).toEqual([]);
-    await wait(1);
+    await advance(1);
     expect(seen.closes).toEqual(["device disconnected"]);
     expect(opened[0]?.isOpen).toBe(false);
     expect(seen.reconnects).toEqual([
@@ -258,7 +249,7 @@ describe("TimyConnection watching the device", () => {
     ]);
 
     MockBinding.createPort(PATH);
-    await wait(DEVICE_CHECK_MS);
+    await advance(DEVICE_CHECK_MS);
     expect(seen.opens).toHaveLength(2);
     expect(connection.connected).toBe(true);
     await feed(" 0014 RT  00:00:44.2800 00\r");
@@ -278,10 +269,10 @@ describe("TimyConnection watching the device", () => {
     const lockedSeen = record(locked);
     await connection.open(PATH);
     await expect(locked.open(PATH)).rejects.toThrow("Port is locked cannot open");
-    await wait(999);
+    await advance(999);
     expect(opened).toHaveLength(2);
     expect(probes.length).toBeGreaterThan(2);
-    await wait(1);
+    await advance(1);
     expect(opened).toHaveLength(3);
     expect(lockedSeen.reconnects.map((r) => r.delay_ms)).toEqual([1000, 2000]);
     expect(seen.closes).toEqual([]);
@@ -292,7 +283,7 @@ describe("TimyConnection watching the device", () => {
     const bare = new TimyConnection({ loadLibrary: async () => mockLibrary, probe: null });
     const seen = record(bare);
     await bare.open(PATH);
-    await wait(10 * DEVICE_CHECK_MS);
+    await advance(10 * DEVICE_CHECK_MS);
     expect(seen.closes).toEqual([]);
     expect(bare.connected).toBe(true);
     await bare.close();
