@@ -1,8 +1,8 @@
 // What the Results overlay shows: the heat the streaming operator chose, or the event's
 // final classification once it is compiled.
-import type { PhaseRow, StreamInfo, StreamState } from "../../shared/api-types.js";
+import type { PhaseRow } from "../../shared/api-types.js";
 import { affiliation, type TimeOrFault, timeOrFault } from "../../shared/display.js";
-import { getJson, withQuery } from "../lib/request.js";
+import { phaseRows, readLiveEvent } from "../overlay/read.js";
 import { fullName } from "../overlay/refresh.js";
 
 export interface ResultLine {
@@ -28,11 +28,9 @@ export function inHeatOrder<T extends Pick<PhaseRow, "rank" | "slot_no">>(rows: 
 }
 
 export async function readResults(): Promise<ResultsView | null> {
-  const state = await getJson<StreamState>(withQuery("/api/stream-state", { key: "results" }));
-  if (!state.event_id) return null;
-  const eventId = state.event_id;
-  const info = await getJson<StreamInfo>(withQuery("/api/stream-info", { event_id: eventId }));
-  const competition = { type: info.competition_type, country: info.competition_country };
+  const live = await readLiveEvent("results");
+  if (!live) return null;
+  const { eventId, state, info, competition } = live;
   const line = (r: PhaseRow, withResult: boolean): ResultLine => ({
     rank: r.rank,
     name: fullName(r),
@@ -42,9 +40,7 @@ export async function readResults(): Promise<ResultsView | null> {
 
   if (state.mode === "heat") {
     if (!state.phase || state.group_no === null) return null;
-    const rows = await getJson<PhaseRow[]>(
-      withQuery("/api/phase", { event_id: eventId, phase: state.phase, group_no: state.group_no }),
-    );
+    const rows = await phaseRows(eventId, state.phase, state.group_no);
     if (rows.length === 0) return null;
     return {
       key: `heat:${eventId}:${state.phase}:${state.group_no}`,
@@ -55,9 +51,7 @@ export async function readResults(): Promise<ResultsView | null> {
     };
   }
 
-  const rows = await getJson<PhaseRow[]>(
-    withQuery("/api/phase", { event_id: eventId, phase: "RESULT", group_no: 1 }),
-  );
+  const rows = await phaseRows(eventId, "RESULT", 1);
   if (rows.length === 0) return null;
   return {
     key: `official:${eventId}`,

@@ -1,8 +1,9 @@
 // What the Start List overlay shows: the Time Trial list of its event, or a lower third of
 // the heat the Chief has live, read step by step from the server.
-import type { Entry, Heat, PhaseRow, StreamInfo, StreamState } from "../../shared/api-types.js";
+import type { Entry, Heat, PhaseRow } from "../../shared/api-types.js";
 import { affiliation } from "../../shared/display.js";
 import { getJson, withQuery } from "../lib/request.js";
+import { phaseRows, readLiveEvent } from "../overlay/read.js";
 import { fullName } from "../overlay/refresh.js";
 
 export type StartListMode = "tt-list" | "lower-third" | "hidden";
@@ -39,15 +40,10 @@ export function decideMode(
   return heats.some((h) => h.phase !== "TT") ? "hidden" : "tt-list";
 }
 
-function phaseRows(eventId: string, phase: string, groupNo: number): Promise<PhaseRow[]> {
-  return getJson(withQuery("/api/phase", { event_id: eventId, phase, group_no: groupNo }));
-}
-
 export async function readStartList(): Promise<StartListView | null> {
-  const state = await getJson<StreamState>(withQuery("/api/stream-state", { key: "startlist" }));
-  if (!state.event_id) return null;
-  const eventId = state.event_id;
-  const info = await getJson<StreamInfo>(withQuery("/api/stream-info", { event_id: eventId }));
+  const live = await readLiveEvent("startlist");
+  if (!live) return null;
+  const { eventId, info, competition } = live;
   const heats = info.current_phase
     ? []
     : await getJson<Heat[]>(withQuery("/api/phases", { event_id: eventId }));
@@ -72,7 +68,6 @@ export async function readStartList(): Promise<StartListView | null> {
     };
   }
 
-  const competition = { type: info.competition_type, country: info.competition_country };
   let athletes: (PhaseRow | Entry)[] = await phaseRows(eventId, "TT", info.current_group ?? 1);
   // Before the start list is made, the entries in their order are the start list to be.
   if (athletes.length === 0) {
