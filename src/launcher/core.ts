@@ -1,6 +1,6 @@
 // The launcher's process control: the one Launch button's request, the running server,
 // and a quit that never leaves a server behind without a window.
-import { type AddressEntry, addressList, findAddress, type InterfaceList } from "./addresses.js";
+import { addressList, findAddress, type InterfaceList } from "./addresses.js";
 import { launcherLog } from "./log.js";
 import {
   READY_TIMEOUT_MS,
@@ -12,7 +12,13 @@ import {
   stopServer,
 } from "./server-process.js";
 import { isValidPort, readSettings, saveSettings, settingsFromForm } from "./settings.js";
-import type { InitialState, LaunchAnswer, LaunchForm, RunningState } from "./types.js";
+import type {
+  AddressEntry,
+  InitialState,
+  LaunchAnswer,
+  LaunchForm,
+  RunningState,
+} from "./types.js";
 
 export interface LauncherOptions {
   dataDir: string;
