@@ -13,6 +13,8 @@ const src = join(root, "src");
 const outArg = process.argv.indexOf("--out");
 const dist = outArg > 0 ? resolve(process.argv[outArg + 1]) : join(root, "dist");
 const pagesSrc = join(src, "public");
+// The launcher's window page is a browser page too, served by the launcher itself.
+const launcherWindowSrc = join(src, "launcher", "window");
 
 function walk(dir) {
   const out = [];
@@ -24,7 +26,8 @@ function walk(dir) {
   return out;
 }
 
-const isPageSource = (file) => !relative(pagesSrc, file).startsWith("..");
+const isInside = (dir, file) => !relative(dir, file).startsWith("..");
+const isPageSource = (file) => isInside(pagesSrc, file) || isInside(launcherWindowSrc, file);
 const all = walk(src);
 
 // Node side: every .ts outside public/ keeps its path, with .js.
@@ -56,6 +59,16 @@ if (pageEntries.length > 0) {
   });
 }
 
+await build({
+  entryPoints: [join(launcherWindowSrc, "window.ts")],
+  outdir: join(dist, "launcher", "window"),
+  bundle: true,
+  platform: "browser",
+  format: "esm",
+  target: "es2022",
+  logLevel: "warning",
+});
+
 // Everything else that is not TypeScript is copied as it is (pages, styles, schema, rules),
 // except database files: a stray one under src/ must never overwrite a competition in dist/.
 const isDatabaseFile = (file) => /\.db(-journal|-wal|-shm)?$/.test(file);
@@ -67,5 +80,5 @@ for (const file of all) {
 }
 if (!existsSync(join(dist, "schema.sql"))) throw new Error("build: schema.sql was not copied");
 console.log(
-  `build: ${nodeFiles.length} server modules, ${pageEntries.length} page scripts -> dist/`,
+  `build: ${nodeFiles.length} server modules, ${pageEntries.length} page scripts and the launcher window -> dist/`,
 );

@@ -1,0 +1,109 @@
+// `npm run launcher`: one launcher per user, its window, and the server it controls.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { findAppDir } from "../lib/app-dir.js";
+import { createLauncher } from "./core.js";
+import { type AppWindow, openAppWindow, profileFolder } from "./shell/app-window.js";
+import { takeInstanceLock } from "./shell/instance-lock.js";
+import { servePage } from "./shell/page-server.js";
+import {
+  appVersion,
+  assertWebAddress,
+  dataDirectory,
+  findChromiumBrowser,
+  systemOpener,
+} from "./shell/platform.js";
+import { saveDialog } from "./shell/save-dialog.js";
+
+const say = (text: string) => console.log(`[nivra] ${text}`);
+const appDir = findAppDir(import.meta.url);
+const dataDir = dataDirectory();
+mkdirSync(dataDir, { recursive: true });
+
+let appWindow: AppWindow | null = null;
+let pageUrl = "";
+const openUrl = systemOpener();
+
+function showWindow(): void {
+  if (appWindow) {
+    void appWindow.show().catch((err: Error) => say(`could not show the window: ${err.message}`));
+  } else if (pageUrl) {
+    void openUrl(pageUrl).catch((err: Error) => say(`could not open the window: ${err.message}`));
+  }
+}
+
+const lock = await takeInstanceLock(dataDir, () => {
+  say("another start asked for this window");
+  showWindow();
+});
+if (!lock) {
+  say("the launcher is already running; its window was brought to the front");
+  process.exit(0);
+}
+
+let ending = false;
+const launcher = createLauncher({
+  dataDir,
+  childEntry: join(appDir, "server-child.js"),
+  version: appVersion(appDir),
+  openUrl,
+  browse: saveDialog(),
+  onRunning: (running) => page.tellRunning(running),
+});
+
+const page = await servePage({
+  launcher,
+  pageDir: join(appDir, "launcher", "window"),
+  iconFile: join(appDir, "public", "favicon.svg"),
+  onQuit: () => void end(),
+});
+pageUrl = page.url;
+
+/** Every way out goes through here, so no server is left running without its window. */
+async function end(): Promise<void> {
+  if (ending) return;
+  ending = true;
+  try {
+    await launcher.quit();
+  } catch (err) {
+    console.error(
+      `[nivra] stopping the server failed: ${err instanceof Error ? err.message : err}`,
+    );
+  }
+  await appWindow?.close().catch(() => {});
+  await page.close();
+  lock?.release();
+  process.exit(0);
+}
+process.once("SIGINT", () => void end());
+process.once("SIGTERM", () => void end());
+
+const browser = findChromiumBrowser();
+if (browser) {
+  try {
+    appWindow = await openAppWindow({
+      browser,
+      url: page.url,
+      profileDir: profileFolder(dataDir),
+      openExternal: (url) => {
+        try {
+          assertWebAddress(url);
+          void openUrl(url).catch((err: Error) => say(`could not open ${url}: ${err.message}`));
+        } catch (err) {
+          say(err instanceof Error ? err.message : String(err));
+        }
+      },
+      // Closing the window ends the application, and with it the server.
+      onClosed: () => void end(),
+    });
+  } catch (err) {
+    say(`the app window could not be opened (${err instanceof Error ? err.message : err})`);
+  }
+}
+if (!appWindow && !ending) {
+  // No Chromium-family browser: the window page opens in the default browser instead.
+  say(`opening the launcher window in the default browser: ${page.url}`);
+  await openUrl(page.url).catch((err: Error) => {
+    say(`the default browser could not be opened (${err.message}); open ${page.url} by hand`);
+  });
+}
