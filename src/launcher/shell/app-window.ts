@@ -118,7 +118,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   // page itself gets 430 × 600. Measured in device pixels against the starting scale, so
   // zooming the page does not grow the window.
   let baseScale = 0;
-  async function fit(): Promise<void> {
+  async function holdSize(): Promise<void> {
     const { result } = await page("Runtime.evaluate", {
       expression:
         "[innerWidth * devicePixelRatio, innerHeight * devicePixelRatio, devicePixelRatio]",
@@ -145,7 +145,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   await page("Runtime.enable");
   await page("Runtime.addBinding", { name: RESIZED_BINDING });
   cdp.on("Runtime.bindingCalled", (p, from) => {
-    if (from === sessionId && p.name === RESIZED_BINDING) void fit().catch(() => {});
+    if (from === sessionId && p.name === RESIZED_BINDING) void holdSize().catch(() => {});
   });
   const watcher = `addEventListener("resize", () => globalThis.${RESIZED_BINDING}?.(""));`;
   await page("Page.addScriptToEvaluateOnNewDocument", { source: watcher });
@@ -155,7 +155,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       "document.readyState === 'complete' || new Promise((r) => addEventListener('load', r, { once: true }))",
     awaitPromise: true,
   });
-  await fit();
+  await holdSize();
 
   return {
     async show() {
