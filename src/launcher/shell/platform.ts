@@ -75,7 +75,11 @@ export function systemOpener(
 ): (url: string) => Promise<void> {
   const name = OPENERS[platform] ?? "xdg-open";
   return (url) => {
-    assertWebAddress(url);
+    try {
+      assertWebAddress(url);
+    } catch (err) {
+      return Promise.reject(err);
+    }
     const program = findOnPath(name, env, platform);
     if (!program) return Promise.reject(new Error(`${name} was not found`));
     return new Promise((resolve, reject) => {

@@ -1,0 +1,185 @@
+// The window page in a browser, served with its capabilities by the launcher's page server.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type PageServer, servePage } from "../../src/launcher/shell/page-server.js";
+import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
+import {
+  DIST,
+  FIXTURES,
+  freePort,
+  isListening,
+  occupiedPort,
+  portOf,
+  type TestLauncher,
+  tempDir,
+  testLauncher,
+} from "./helpers.js";
+
+let browser: Browser;
+let data: ReturnType<typeof tempDir>;
+let t: TestLauncher;
+let server: PageServer;
+let quits: number;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(() => {
+  data = tempDir("nivra-window-");
+});
+afterEach(async () => {
+  await t.launcher.quit();
+  await server.close();
+  data.remove();
+});
+
+async function open(
+  settings?: object,
+  browse?: (p: string) => Promise<string | null>,
+  childEntry?: string,
+): Promise<Page> {
+  if (settings) writeFileSync(join(data.path, "launcher.json"), JSON.stringify(settings));
+  t = testLauncher(data.path, {
+    interfaces: () => ({
+      // biome-ignore lint/suspicious/noExplicitAny: two fields are all the address list reads
+      eth0: [{ address: "192.0.2.10", family: "IPv4", internal: false } as any],
+    }),
+    browse,
+    ...(childEntry ? { childEntry } : {}),
+    onRunning: (r) => server.tellRunning(r),
+  });
+  quits = 0;
+  server = await servePage({
+    launcher: t.launcher,
+    pageDir: join(DIST, "launcher", "window"),
+    iconFile: join(DIST, "public", "favicon.svg"),
+    onQuit: () => quits++,
+  });
+  const page = await newPage(browser, { width: 430, height: 600 });
+  await page.goto(server.url);
+  await page.locator("#app[data-ready]").waitFor();
+  return page;
+}
+
+const status = (page: Page) => page.locator(".status");
+
+describe("window page", () => {
+  it("shows the saved choices, the hints, and launches on Enter", async () => {
+    const port = await freePort();
+    const page = await open({ addressId: "192.0.2.10", port, dbFile: "cup.db" });
+    await expect.poll(() => page.locator(".sub").textContent()).toBe("Version 9.9.9");
+    expect(await page.locator("#address").inputValue()).toBe("192.0.2.10");
+    expect(await page.locator("#address option").allTextContents()).toEqual([
+      "http://localhost — this computer only",
+      "http://192.0.2.10 — this network (eth0)",
+    ]);
+    expect(await page.locator("#address-hint").textContent()).toBe(
+      "Gate Judge phones, the leaderboard screen and stream overlays use this address.",
+    );
+    await page.locator("#address").selectOption("localhost");
+    expect(await page.locator("#address-hint").textContent()).toBe(
+      "Only this computer can reach the results.",
+    );
+    expect(await page.locator("#port").inputValue()).toBe(String(port));
+    expect(await page.locator("#database").inputValue()).toBe("cup.db");
+    await expect
+      .poll(() => page.locator("#database-hint").textContent())
+      .toBe(join(data.path, "cup.db"));
+    expect(await status(page).textContent()).toBe("Not running yet.");
+    await screenshot(page, "launcher-window-page");
+
+    await page.locator("#database").fill("finals/<b>day 2</b>.db");
+    await expect
+      .poll(() => page.locator("#database-hint").textContent())
+      .toBe(join(process.cwd(), "finals/<b>day 2</b>.db"));
+    await page.locator("#database").fill("day2.db");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => status(page).getAttribute("data-state")).toBe("running");
+    expect(await status(page).textContent()).toBe(
+      `Running at http://localhost:${port}Database: ${join(data.path, "day2.db")}`,
+    );
+    expect(await status(page).locator("b").textContent()).toBe(`http://localhost:${port}`);
+    expect(await status(page).getAttribute("class")).toBe("status ok");
+    expect(t.opened).toEqual([`http://localhost:${port}/start.html`]);
+    await screenshot(page, "launcher-window-running");
+
+    // A second press with the same choices only opens the browser again.
+    await page.locator("#launch").click();
+    await expect.poll(() => t.opened.length).toBe(2);
+    await expect.poll(() => status(page).getAttribute("data-state")).toBe("running");
+  });
+
+  it("shows a failure in red, as text, and stays usable", async () => {
+    const taken = await occupiedPort();
+    try {
+      const page = await open({ port: portOf(taken) });
+      await page.locator("#launch").click();
+      await expect.poll(() => status(page).getAttribute("data-state")).toBe("error");
+      expect(await status(page).textContent()).toBe(
+        `Port ${portOf(taken)} is already in use. Choose a different port.`,
+      );
+      expect(await status(page).getAttribute("class")).toBe("status error");
+      expect(await page.locator("#launch").isEnabled()).toBe(true);
+      await screenshot(page, "launcher-window-failed");
+      await page.locator("#port").fill("70000");
+      await page.keyboard.press("Enter");
+      await expect
+        .poll(() => status(page).textContent())
+        .toBe("Port must be a number between 1 and 65535.");
+    } finally {
+      taken.close();
+    }
+  });
+
+  it("puts a browsed path into the field, and keeps it when browsing was cancelled", async () => {
+    const answers: (string | null)[] = ["/media/usb/cup.db", null];
+    const page = await open(undefined, async () => answers.shift() ?? null);
+    await page.locator("#browse").click();
+    await expect.poll(() => page.locator("#database").inputValue()).toBe("/media/usb/cup.db");
+    await expect.poll(() => page.locator("#database-hint").textContent()).toBe("/media/usb/cup.db");
+    await page.locator("#browse").click();
+    await expect.poll(() => answers.length).toBe(0);
+    expect(await page.locator("#database").inputValue()).toBe("/media/usb/cup.db");
+  });
+
+  it("returns to not running when the server ends on its own", async () => {
+    const port = await freePort();
+    const page = await open({ port }, undefined, join(FIXTURES, "ends-on-request-child.mjs"));
+    await page.keyboard.press("Enter");
+    await expect.poll(() => status(page).getAttribute("data-state")).toBe("running");
+    await fetch(`http://127.0.0.1:${port}/`).catch(() => {});
+    await expect.poll(() => status(page).textContent()).toBe("Not running yet.");
+    expect(await status(page).getAttribute("class")).toBe("status");
+  });
+
+  it("quits with both buttons disabled, stopping the server", async () => {
+    const port = await freePort();
+    const page = await open({ port });
+    await page.keyboard.press("Enter");
+    await expect.poll(() => status(page).getAttribute("data-state")).toBe("running");
+    await page.locator("#quit").click();
+    await expect.poll(() => quits).toBe(1);
+    expect(await status(page).textContent()).toBe("Stopping the results server…");
+    expect(await page.locator("#launch").isDisabled()).toBe(true);
+    expect(await page.locator("#quit").isDisabled()).toBe(true);
+    expect(await isListening(port)).toBe(false);
+  });
+});
+
+describe("page server", () => {
+  it("answers nothing outside its secret path", async () => {
+    await open();
+    const root = new URL(server.url);
+    for (const path of ["/", "/api/state", "/index.html", `${root.pathname}../api/state`]) {
+      const res = await fetch(new URL(path, root.origin));
+      expect(res.status, path).toBe(404);
+    }
+    const state = await fetch(new URL("api/state", server.url));
+    expect(state.status).toBe(200);
+    expect(await state.json()).toMatchObject({ dataDir: data.path, version: "9.9.9" });
+  });
+});
