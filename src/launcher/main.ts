@@ -6,13 +6,7 @@ import { createLauncher } from "./core.js";
 import { type AppWindow, openAppWindow, profileFolder } from "./shell/app-window.js";
 import { takeInstanceLock } from "./shell/instance-lock.js";
 import { servePage } from "./shell/page-server.js";
-import {
-  appVersion,
-  assertWebAddress,
-  dataDirectory,
-  findChromiumBrowser,
-  systemOpener,
-} from "./shell/platform.js";
+import { appVersion, dataDirectory, findChromiumBrowser, systemOpener } from "./shell/platform.js";
 import { saveDialog } from "./shell/save-dialog.js";
 
 const say = (text: string) => console.log(`[nivra] ${text}`);
@@ -21,6 +15,7 @@ const dataDir = dataDirectory();
 mkdirSync(dataDir, { recursive: true });
 
 let appWindow: AppWindow | null = null;
+let windowOpening: Promise<AppWindow | null> = Promise.resolve(null);
 let pageUrl = "";
 const openUrl = systemOpener();
 
@@ -70,7 +65,9 @@ async function end(): Promise<void> {
       `[nivra] stopping the server failed: ${err instanceof Error ? err.message : err}`,
     );
   }
-  await appWindow?.close().catch(() => {});
+  // A window still opening is waited for, so no browser is left behind.
+  const opened = await windowOpening;
+  await opened?.close().catch(() => {});
   await page.close();
   lock?.release();
   process.exit(0);
@@ -79,27 +76,22 @@ process.once("SIGINT", () => void end());
 process.once("SIGTERM", () => void end());
 
 const browser = findChromiumBrowser();
-if (browser) {
-  try {
-    appWindow = await openAppWindow({
+windowOpening = browser
+  ? openAppWindow({
       browser,
       url: page.url,
       profileDir: profileFolder(dataDir),
-      openExternal: (url) => {
-        try {
-          assertWebAddress(url);
-          void openUrl(url).catch((err: Error) => say(`could not open ${url}: ${err.message}`));
-        } catch (err) {
-          say(err instanceof Error ? err.message : String(err));
-        }
-      },
+      // openUrl hands on http and https addresses only.
+      openExternal: (url) =>
+        void openUrl(url).catch((err: Error) => say(`could not open ${url}: ${err.message}`)),
       // Closing the window ends the application, and with it the server.
       onClosed: () => void end(),
-    });
-  } catch (err) {
-    say(`the app window could not be opened (${err instanceof Error ? err.message : err})`);
-  }
-}
+    }).catch((err: Error) => {
+      say(`the app window could not be opened (${err.message})`);
+      return null;
+    })
+  : Promise.resolve(null);
+appWindow = await windowOpening;
 if (!appWindow && !ending) {
   // No Chromium-family browser: the window page opens in the default browser instead.
   say(`opening the launcher window in the default browser: ${page.url}`);

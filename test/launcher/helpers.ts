@@ -13,7 +13,8 @@ export const FIXTURES = join(import.meta.dirname, "fixtures");
 
 export function tempDir(prefix: string): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
-  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+  // A browser profile may still be written to for a moment after its window closed.
+  return { path, remove: () => rmSync(path, { recursive: true, force: true, maxRetries: 10 }) };
 }
 
 export function occupiedPort(host = "127.0.0.1"): Promise<Server> {

@@ -141,8 +141,20 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       });
     }
   }
+  // The target names the launcher's address before its document has replaced the blank
+  // one it starts with; sizes measured on that blank one are not the window's.
+  await page("Page.enable");
+  const loaded = new Promise<void>((resolve) =>
+    cdp.on("Page.loadEventFired", (_p, from) => from === sessionId && resolve()),
+  );
+  const { result: where } = await page("Runtime.evaluate", {
+    expression: "[location.href, document.readyState]",
+    returnByValue: true,
+  });
+  const [href, readyState] = where.value as [string, string];
+  if (!href.startsWith(options.url) || readyState !== "complete") await loaded;
+
   // Not resizable, not maximisable, no full screen: any change of the page's size is undone.
-  await page("Runtime.enable");
   await page("Runtime.addBinding", { name: RESIZED_BINDING });
   cdp.on("Runtime.bindingCalled", (p, from) => {
     if (from === sessionId && p.name === RESIZED_BINDING) void holdSize().catch(() => {});
@@ -150,11 +162,6 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   const watcher = `addEventListener("resize", () => globalThis.${RESIZED_BINDING}?.(""));`;
   await page("Page.addScriptToEvaluateOnNewDocument", { source: watcher });
   await page("Runtime.evaluate", { expression: watcher });
-  await page("Runtime.evaluate", {
-    expression:
-      "document.readyState === 'complete' || new Promise((r) => addEventListener('load', r, { once: true }))",
-    awaitPromise: true,
-  });
   await holdSize();
 
   return {
