@@ -2,7 +2,7 @@
 // X display. The test reaches into the window through a remote-debugging port that a
 // wrapper around chromium adds; the launcher itself knows nothing of it.
 import { type ChildProcess, spawn } from "node:child_process";
-import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -35,7 +35,7 @@ beforeAll(async () => {
     writeFileSync(join(bin, name), `#!/bin/sh\n${body}\n`);
     chmodSync(join(bin, name), 0o755);
   };
-  await import("node:fs").then((fs) => fs.mkdirSync(bin));
+  mkdirSync(bin);
   script("xdg-open", `printf '%s\\n' "$1" >> '${join(dir.path, "opened.txt")}'`);
   script(
     "chromium",
@@ -107,15 +107,44 @@ const lines = (file: string) =>
         .filter((l) => l !== "")
     : [];
 
+/** A launcher with a data folder of its own whose saved port is free. */
+async function freshLauncher(name: string): Promise<{ run: Run; dataDir: string; port: number }> {
+  const dataDir = join(dir.path, name);
+  const port = await freePort();
+  mkdirSync(dataDir);
+  writeFileSync(join(dataDir, "launcher.json"), JSON.stringify({ port }));
+  return { run: startLauncher(dataDir), dataDir, port };
+}
+
+/** Runs the steps against the window; a failure carries what the launcher printed. */
+async function withWindow(
+  run: Run,
+  dataDir: string,
+  steps: (page: Page) => Promise<void>,
+): Promise<void> {
+  const { browser, page } = await connectToWindow(dataDir);
+  try {
+    await steps(page);
+  } catch (err) {
+    throw new Error(
+      `${err instanceof Error ? err.message : err}\nlauncher output:\n${run.output()}`,
+    );
+  } finally {
+    await browser.close().catch(() => {});
+  }
+}
+
+const launchFromWindow = async (page: Page) => {
+  await page.keyboard.press("Enter");
+  await expect
+    .poll(() => page.locator(".status").getAttribute("data-state"), { timeout: WINDOW_TIMEOUT })
+    .toBe("running");
+};
+
 describe("launcher window", () => {
   it("opens at 430 × 600, launches on Enter, brings itself forward for a second start, and quits", async () => {
-    const dataDir = join(dir.path, "data");
-    const port = await freePort();
-    await import("node:fs").then((fs) => fs.mkdirSync(dataDir));
-    writeFileSync(join(dataDir, "launcher.json"), JSON.stringify({ port }));
-    const first = startLauncher(dataDir);
-    const { browser, page } = await connectToWindow(dataDir);
-    try {
+    const { run: first, dataDir, port } = await freshLauncher("data");
+    await withWindow(first, dataDir, async (page) => {
       // The frame is drawn once the page has loaded; the launcher then sizes the window.
       await expect
         .poll(() => page.evaluate(() => [innerWidth, innerHeight]), { timeout: WINDOW_TIMEOUT })
@@ -129,10 +158,7 @@ describe("launcher window", () => {
         path: join(DIST, "..", "test-output", "screenshots", "launcher-app-window.png"),
       });
 
-      await page.keyboard.press("Enter");
-      await expect
-        .poll(() => page.locator(".status").getAttribute("data-state"), { timeout: WINDOW_TIMEOUT })
-        .toBe("running");
+      await launchFromWindow(page);
       expect(lines(join(dir.path, "opened.txt"))).toEqual([`http://localhost:${port}/start.html`]);
       expect((await fetch(`http://127.0.0.1:${port}/api/competitions`)).status).toBe(200);
 
@@ -148,13 +174,16 @@ describe("launcher window", () => {
       expect(await first.exited).toBe(0);
       expect(await isListening(port)).toBe(false);
       expect(existsSync(join(dataDir, "launcher.lock"))).toBe(false);
-    } catch (err) {
-      // What the launcher printed is the only account of a window that went wrong.
-      throw new Error(
-        `${err instanceof Error ? err.message : err}\nlauncher output:\n${first.output()}`,
-      );
-    } finally {
-      await browser.close().catch(() => {});
-    }
+    });
+  }, 90_000);
+
+  it("stops the server and ends when its window is closed", async () => {
+    const { run, dataDir, port } = await freshLauncher("closing");
+    await withWindow(run, dataDir, async (page) => {
+      await launchFromWindow(page);
+      await page.close();
+      expect(await run.exited).toBe(0);
+      expect(await isListening(port)).toBe(false);
+    });
   }, 90_000);
 });

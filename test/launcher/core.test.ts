@@ -5,7 +5,12 @@ import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addressList, findAddress } from "../../src/launcher/addresses.js";
 import type { Launcher } from "../../src/launcher/core.js";
-import { outputExcerpt, resolveDb } from "../../src/launcher/server-process.js";
+import {
+  outputExcerpt,
+  resolveDb,
+  StartFailure,
+  startFailureSentence,
+} from "../../src/launcher/server-process.js";
 import { settingsFromForm } from "../../src/launcher/settings.js";
 import {
   FIXTURES,
@@ -135,6 +140,44 @@ describe("excerpt of the server's output", () => {
     ["nothing for no output", "  \n", ""],
   ])("%s", (_label, output, excerpt) => {
     expect(outputExcerpt(output)).toBe(excerpt);
+  });
+});
+
+describe("start failure sentence", () => {
+  const log = "/data/launcher.log";
+  it.each([
+    [
+      "a port in use, by code",
+      new StartFailure("listen failed", "EADDRINUSE", "x"),
+      "Port 80 is already in use. Choose a different port.",
+    ],
+    [
+      "a port in use, by message",
+      new Error("listen EADDRINUSE: address already in use"),
+      "Port 80 is already in use. Choose a different port.",
+    ],
+    [
+      "a port this user may not open, by code",
+      new StartFailure("listen failed", "EACCES", ""),
+      "Port 80 is not available to this user. Try a port above 1024.",
+    ],
+    [
+      "a port this user may not open, by message",
+      new StartFailure("listen EACCES: permission denied 0.0.0.0:80", undefined, ""),
+      "Port 80 is not available to this user. Try a port above 1024.",
+    ],
+    [
+      "anything else, with the excerpt",
+      new StartFailure("Boom.", undefined, "one\ntwo\nthree\nfour"),
+      `Boom.\n\none\ntwo\nthree\n\nDetails: ${log}`,
+    ],
+    [
+      "anything else, no output",
+      new StartFailure("Boom.", "ENOENT", ""),
+      `Boom.\n\nDetails: ${log}`,
+    ],
+  ])("%s", (_label, err, sentence) => {
+    expect(startFailureSentence(err, 80, log)).toBe(sentence);
   });
 });
 
@@ -368,6 +411,31 @@ describe("log and quit", () => {
     expect(launcher.running()).toBeNull();
     expect(told.at(-1)).toBeNull();
     await expect(launcher.launch({ addressId: "localhost", port, dbFile: "" })).rejects.toThrow();
+  });
+
+  it("terminates a server that has not ended 4000 ms after being asked to shut down", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let readyLine: (line: string) => void = () => {};
+    const ready = new Promise<string>((r) => {
+      readyLine = r;
+    });
+    const { launcher } = make({
+      childEntry: join(FIXTURES, "deaf-child.mjs"),
+      print: (line) => line.includes("server: ready") && readyLine(line),
+    });
+    await launcher.launch({ addressId: "localhost", port: await freePort(), dbFile: "" });
+    const pid = Number(/pid (\d+)/.exec(await ready)?.[1]);
+    let quit = false;
+    const quitting = launcher.quit().then(() => {
+      quit = true;
+    });
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(quit).toBe(false);
+    expect(() => process.kill(pid, 0)).not.toThrow();
+    await vi.advanceTimersByTimeAsync(1);
+    await quitting;
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(launcher.running()).toBeNull();
   });
 
   it("gives the defaults for a missing or unreadable settings file, and lays saved keys over them", () => {

@@ -44,8 +44,18 @@ describe("build", () => {
       "public/stream-startlist-control.js",
       "public/stream-results-control.js",
       "public/overlay/overlay.css",
+      "launcher/main.js",
+      "launcher/window/index.html",
+      "launcher/window/window.css",
+      "launcher/window/window.js",
     ]) {
       expect(existsSync(join(dist, f)), f).toBe(true);
     }
+    // The launcher window is a browser page: one bundle with its templates inside, and its
+    // modules are not left as server modules beside it.
+    const windowScript = readFileSync(join(dist, "launcher/window/window.js"), "utf8");
+    expect(windowScript).not.toMatch(/^import /m);
+    expect(windowScript).toContain("Launch User Interface");
+    expect(existsSync(join(dist, "launcher/window/status.js"))).toBe(false);
   });
 });
