@@ -3,9 +3,7 @@
 import { addressList, findAddress, type InterfaceList } from "./addresses.js";
 import { launcherLog } from "./log.js";
 import {
-  READY_TIMEOUT_MS,
   resolveDb,
-  STOP_GRACE_MS,
   type StartedServer,
   startFailureSentence,
   startServer,
@@ -37,8 +35,6 @@ export interface LauncherOptions {
   /** "[nivra] " lines on standard output and standard error. */
   print?: (line: string) => void;
   printError?: (line: string) => void;
-  readyTimeoutMs?: number;
-  stopGraceMs?: number;
 }
 
 export interface Launcher {
@@ -75,7 +71,7 @@ export function createLauncher(options: LauncherOptions): Launcher {
   async function stop(): Promise<void> {
     const was = current;
     if (!was) return;
-    await stopServer(was.server, options.stopGraceMs ?? STOP_GRACE_MS);
+    await stopServer(was.server);
     if (current === was) {
       current = null;
       tell(null);
@@ -89,7 +85,6 @@ export function createLauncher(options: LauncherOptions): Launcher {
         childEntry: options.childEntry,
         log,
         execArgv: options.execArgv,
-        readyTimeoutMs: options.readyTimeoutMs ?? READY_TIMEOUT_MS,
       },
       { port, bindHost: entry.bindHost, dbPath },
     );

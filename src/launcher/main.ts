@@ -14,22 +14,24 @@ const appDir = findAppDir(import.meta.url);
 const dataDir = dataDirectory();
 mkdirSync(dataDir, { recursive: true });
 
-let appWindow: AppWindow | null = null;
 let windowOpening: Promise<AppWindow | null> = Promise.resolve(null);
 let pageUrl = "";
 const openUrl = systemOpener();
 
-function showWindow(): void {
-  if (appWindow) {
-    void appWindow.show().catch((err: Error) => say(`could not show the window: ${err.message}`));
+// A second start while the window is still opening waits for it rather than opening the
+// page a second time in the default browser.
+async function showWindow(): Promise<void> {
+  const opened = await windowOpening;
+  if (opened) {
+    await opened.show().catch((err: Error) => say(`could not show the window: ${err.message}`));
   } else if (pageUrl) {
-    void openUrl(pageUrl).catch((err: Error) => say(`could not open the window: ${err.message}`));
+    await openUrl(pageUrl).catch((err: Error) => say(`could not open the window: ${err.message}`));
   }
 }
 
 const lock = await takeInstanceLock(dataDir, () => {
   say("another start asked for this window");
-  showWindow();
+  void showWindow();
 });
 if (!lock) {
   say("the launcher is already running; its window was brought to the front");
@@ -72,8 +74,8 @@ async function end(): Promise<void> {
   lock?.release();
   process.exit(0);
 }
-process.once("SIGINT", () => void end());
-process.once("SIGTERM", () => void end());
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
+  process.once(signal, () => void end());
 
 const browser = findChromiumBrowser();
 windowOpening = browser
@@ -91,8 +93,7 @@ windowOpening = browser
       return null;
     })
   : Promise.resolve(null);
-appWindow = await windowOpening;
-if (!appWindow && !ending) {
+if (!(await windowOpening) && !ending) {
   // No Chromium-family browser: the window page opens in the default browser instead.
   say(`opening the launcher window in the default browser: ${page.url}`);
   await openUrl(page.url).catch((err: Error) => {

@@ -47,7 +47,6 @@ export interface ServerEnvironment {
   log: LogLine;
   /** Extra start-up switches for the Node executable; none in an ordinary start. */
   execArgv?: string[];
-  readyTimeoutMs?: number;
 }
 
 export interface StartedServer {
@@ -123,7 +122,7 @@ export function startServer(env: ServerEnvironment, req: StartRequest): Promise<
       log("timed out waiting for the server to report ready");
       child.kill("SIGKILL");
       fail("The results server did not start within 30 seconds.");
-    }, env.readyTimeoutMs ?? READY_TIMEOUT_MS);
+    }, READY_TIMEOUT_MS);
     timer.unref();
 
     child.on("message", (raw: unknown) => {

@@ -1,7 +1,7 @@
 // The launcher core against the real server child: starts, restarts, failures in the
 // operator's words, and what it writes to launcher.json and launcher.log.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addressList, findAddress } from "../../src/launcher/addresses.js";
 import type { Launcher } from "../../src/launcher/core.js";
@@ -386,10 +386,13 @@ describe("launch", () => {
 
 describe("log and quit", () => {
   it("logs every start with the time, the program and the child entry, and mirrors it", async () => {
-    const { launcher, printed } = make();
+    // A relative path with a folder is taken from the launcher's working folder, which
+    // here is a folder of the test's own.
+    const cwd = join(data.path, "work");
+    const { launcher, printed } = make({ cwd });
     const port = await freePort();
     await launcher.launch({ addressId: "localhost", port, dbFile: "sub/cup.db" });
-    const dbPath = resolve("sub/cup.db");
+    const dbPath = join(cwd, "sub", "cup.db");
     const lines = logText().split("\n");
     const stamp = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z {2}/;
     expect(lines.slice(0, 3).every((l) => stamp.test(l))).toBe(true);

@@ -112,7 +112,10 @@ export async function servePage(options: PageServerOptions): Promise<PageServer>
     close() {
       for (const res of listeners) res.end();
       listeners.clear();
-      return new Promise((resolve) => server.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      // A default browser's tab may hold a connection open for ever.
+      server.closeAllConnections();
+      return closed;
     },
   };
 }
