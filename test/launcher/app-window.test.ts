@@ -162,6 +162,21 @@ describe("launcher window", () => {
       expect(lines(join(dir.path, "opened.txt"))).toEqual([`http://localhost:${port}/start.html`]);
       expect((await fetch(`http://127.0.0.1:${port}/api/competitions`)).status).toBe(200);
 
+      // Another window is never opened inside the launcher; a web address goes to the
+      // default browser, anything else nowhere.
+      // Each from a click of its own: the browser lets a page open windows on a click only.
+      for (const url of ["file:///etc/passwd", "https://results.example.org/live"]) {
+        await page.evaluate((u) => {
+          document.body.addEventListener("click", () => window.open(u), { once: true });
+        }, url);
+        await page.locator("h1").click();
+      }
+      await expect
+        .poll(() => lines(join(dir.path, "opened.txt")), { timeout: WINDOW_TIMEOUT })
+        .toEqual([`http://localhost:${port}/start.html`, "https://results.example.org/live"]);
+      await expect.poll(() => page.context().pages().length, { timeout: WINDOW_TIMEOUT }).toBe(1);
+      expect(lines(join(dir.path, "opened.txt"))).toHaveLength(2);
+
       const second = startLauncher(dataDir);
       expect(await second.exited).toBe(0);
       expect(second.output()).toContain("[nivra] the launcher is already running");
