@@ -162,8 +162,13 @@ export async function stopServer(
 ): Promise<void> {
   const { child } = server;
   if (child.exitCode !== null || child.signalCode !== null) return;
+  // A channel that is already gone fails here or in the callback; either way the server is
+  // terminated at once instead of waiting out the grace period.
   try {
-    child.send({ type: "shutdown" });
+    if (!child.connected) throw new Error("the message channel is closed");
+    child.send({ type: "shutdown" }, (err) => {
+      if (err) child.kill("SIGKILL");
+    });
   } catch {
     child.kill("SIGKILL");
   }
