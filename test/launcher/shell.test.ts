@@ -1,5 +1,6 @@
 // The window shell's platform pieces: the data folder, the browser opener and the
 // single-instance lock.
+import { spawn } from "node:child_process";
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -10,7 +11,7 @@ import {
   findOnPath,
   systemOpener,
 } from "../../src/launcher/shell/platform.js";
-import { freePort, tempDir } from "./helpers.js";
+import { DIST, freePort, tempDir } from "./helpers.js";
 
 let dir: ReturnType<typeof tempDir>;
 beforeEach(() => {
@@ -129,5 +130,35 @@ describe("single-instance lock", () => {
     expect(lock).not.toBeNull();
     expect(JSON.parse(readFileSync(join(dir.path, LOCK_FILE), "utf8")).pid).toBe(process.pid);
     lock?.release();
+  });
+});
+
+describe("without a Chromium-family browser", () => {
+  it("opens the launcher page in the default browser, and its quit ends the launcher", async () => {
+    // PATH holds only the stand-in opener: no browser for an app window is found.
+    const record = join(dir.path, "opened.txt");
+    const opener = join(dir.path, "xdg-open");
+    writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
+    chmodSync(opener, 0o755);
+    const data = join(dir.path, "data");
+    const child = spawn(process.execPath, [join(DIST, "launcher", "main.js")], {
+      env: { ...process.env, PATH: dir.path, NIVRA_DATA_DIR: data },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const exited = new Promise((r) => child.once("exit", r));
+    try {
+      const opened = () => (existsSync(record) ? readFileSync(record, "utf8").trim() : "");
+      await expect
+        .poll(opened, { timeout: 10_000 })
+        .toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/$/);
+      const page = opened();
+      const state = await (await fetch(new URL("api/state", page))).json();
+      expect(state).toMatchObject({ dataDir: data, running: null });
+      expect((await fetch(new URL("api/quit", page), { method: "POST" })).status).toBe(200);
+      expect(await exited).toBe(0);
+      expect(existsSync(join(data, "launcher.lock"))).toBe(false);
+    } finally {
+      if (child.exitCode === null) child.kill("SIGKILL");
+    }
   });
 });
