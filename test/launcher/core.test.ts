@@ -2,6 +2,7 @@
 // operator's words, and what it writes to launcher.json and launcher.log.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addressList, findAddress } from "../../src/launcher/addresses.js";
 import type { Launcher } from "../../src/launcher/core.js";
@@ -282,24 +283,46 @@ describe("launch", () => {
     expect(savedSettings().addressId).toBe("10.250.0.9");
   });
 
-  it("reports a server that stopped before it was ready with the lines that say why", async () => {
+  it("reports a server that crashed before it was ready with the lines that say why", async () => {
+    const { launcher } = make({
+      execArgv: ["--import", pathToFileURL(join(FIXTURES, "broken-module.mjs")).href],
+    });
+    const logFile = join(data.path, "launcher.log");
+    const failure = await launcher
+      .launch({ addressId: "localhost", port: await freePort(), dbFile: "" })
+      .catch((err: Error) => err.message);
+    const lines = String(failure).split("\n");
+    expect(lines.slice(0, 3)).toEqual([
+      "The results server stopped before it was ready (exit 1).",
+      "",
+      "SyntaxError: The requested module 'node:fs' does not provide an export named 'openCompetitionDatabase'",
+    ]);
+    expect(lines[3]).toMatch(/^ {4}at /);
+    expect(lines[4]).toMatch(/^ {4}at /);
+    expect(lines.slice(5)).toEqual(["", `Details: ${logFile}`]);
+    const log = logText();
+    expect(log).toContain("server exited before ready (code 1)");
+    expect(log).toContain("  server: ");
+    // The extra switch is the third start line.
+    expect(log).toMatch(/exists=true\n.*Z {2}\s{2}--import file:.*broken-module\.mjs\n/);
+    expect(launcher.running()).toBeNull();
+  });
+
+  it("reports a file that is no competition database with the server's own line", async () => {
     const { launcher } = make();
     const notADatabase = join(data.path, "notes.db");
     writeFileSync(notADatabase, "this is a text file, not a competition database\n");
-    const logFile = join(data.path, "launcher.log");
     const failure = await launcher
       .launch({ addressId: "localhost", port: await freePort(), dbFile: notADatabase })
       .catch((err: Error) => err.message);
     const lines = String(failure).split("\n");
     expect(lines[0]).toBe("The results server stopped before it was ready (exit 1).");
-    expect(lines[1]).toBe("");
-    expect(lines[2]).toBe("SqliteError: file is not a database");
-    expect(lines[3]).toMatch(/^ {4}at /);
-    expect(lines[4]).toMatch(/^ {4}at /);
-    expect(lines.slice(5)).toEqual(["", `Details: ${logFile}`]);
-    expect(logText()).toContain("server exited before ready (code 1)");
-    expect(logText()).toContain("  server: ");
-    expect(launcher.running()).toBeNull();
+    expect(lines[2]).toContain(notADatabase);
+    expect(lines.at(-1)).toBe(`Details: ${join(data.path, "launcher.log")}`);
+    // The launcher never writes the database; the file is as the operator left it.
+    expect(readFileSync(notADatabase, "utf8")).toBe(
+      "this is a text file, not a competition database\n",
+    );
   });
 
   it("terminates a server that never reports ready after 30 seconds", async () => {
