@@ -1,7 +1,7 @@
 // The launcher window: choose the address, the port and the database, then one key —
 // Enter — starts the server and opens the Start Here page in the browser.
-import { html, render } from "lit-html";
-import type { AddressEntry, LauncherSettings, RunningState } from "../types.js";
+import { render } from "lit-html";
+import type { AddressEntry, LauncherSettings } from "../types.js";
 import {
   browseForDatabase,
   followRunning,
@@ -10,18 +10,8 @@ import {
   quit,
   resolveDatabase,
 } from "./capabilities.js";
-import { failureStatus, type Status, statusFromRunning, statusLine } from "./status.js";
-
-interface WindowState {
-  version: string | null;
-  addresses: AddressEntry[];
-  form: { addressId: string; port: string; dbFile: string };
-  resolvedPath: string;
-  running: RunningState | null;
-  status: Status;
-  launching: boolean;
-  quitting: boolean;
-}
+import { failureStatus, statusFromRunning } from "./status.js";
+import { type WindowActions, type WindowState, windowView } from "./view.js";
 
 const state: WindowState = {
   version: null,
@@ -35,9 +25,6 @@ const state: WindowState = {
 };
 
 const app = document.getElementById("app") as HTMLElement;
-const LOCAL_HINT = "Only this computer can reach the results.";
-const NETWORK_HINT =
-  "Gate Judge phones, the leaderboard screen and stream overlays use this address.";
 
 function formFrom(settings: LauncherSettings, addresses: AddressEntry[]): WindowState["form"] {
   const known = addresses.some((a) => a.id === settings.addressId);
@@ -114,81 +101,16 @@ async function onBrowse(): Promise<void> {
   }
 }
 
-function view() {
-  const { form, addresses, launching, quitting } = state;
-  const local =
-    (addresses.find((a) => a.id === form.addressId) ?? addresses[0])?.id === "localhost";
-  return html`
-    <header class="brand">
-      <img src="favicon.svg" alt="" width="48" height="48" @error=${hideIcon} />
-      <div>
-        <h1>Nivra-Results</h1>
-        <p class="sub">${state.version === null ? "Result service for ICF Kayak Cross" : `Version ${state.version}`}</p>
-      </div>
-    </header>
-    <div class="fields">
-      <label for="address">Address</label>
-      <select
-        id="address"
-        .value=${form.addressId}
-        @change=${(e: Event) => {
-          form.addressId = (e.currentTarget as HTMLSelectElement).value;
-          draw();
-        }}
-      >
-        ${addresses.map(
-          (a) =>
-            html`<option value=${a.id} ?selected=${a.id === form.addressId}>${a.label}</option>`,
-        )}
-      </select>
-      <p class="hint" id="address-hint">${local ? LOCAL_HINT : NETWORK_HINT}</p>
-
-      <label for="port">Port</label>
-      <input
-        id="port"
-        type="number"
-        min="1"
-        max="65535"
-        step="1"
-        .value=${form.port}
-        @input=${(e: Event) => {
-          form.port = (e.currentTarget as HTMLInputElement).value;
-        }}
-      />
-
-      <label for="database">Database</label>
-      <div class="row">
-        <input
-          id="database"
-          type="text"
-          spellcheck="false"
-          autocomplete="off"
-          .value=${form.dbFile}
-          @input=${(e: Event) => {
-            form.dbFile = (e.currentTarget as HTMLInputElement).value;
-            void refreshResolved();
-          }}
-        />
-        <button type="button" id="browse" ?disabled=${quitting} @click=${onBrowse}>Browse…</button>
-      </div>
-      <p class="hint" id="database-hint">${state.resolvedPath}</p>
-    </div>
-    ${statusLine(state.status)}
-    <div class="buttons">
-      <button type="button" id="launch" class="primary" ?disabled=${launching || quitting} @click=${onLaunch}>
-        Launch User Interface
-      </button>
-      <button type="button" id="quit" ?disabled=${quitting} @click=${onQuit}>Quit</button>
-    </div>
-  `;
-}
-
-function hideIcon(e: Event): void {
-  (e.currentTarget as HTMLElement).hidden = true;
-}
+const actions: WindowActions = {
+  changed: () => draw(),
+  databaseTyped: () => void refreshResolved(),
+  browse: () => void onBrowse(),
+  launch: () => void onLaunch(),
+  quit: () => void onQuit(),
+};
 
 function draw(): void {
-  render(view(), app);
+  render(windowView(state, actions), app);
 }
 
 // The usual visit: open the window, check the address, press one key.
