@@ -41,6 +41,7 @@ async function open(
   settings?: object,
   browse?: (p: string) => Promise<string | null>,
   childEntry?: string,
+  openUrl?: (url: string) => Promise<void>,
 ): Promise<Page> {
   if (settings) writeFileSync(join(data.path, "launcher.json"), JSON.stringify(settings));
   t = testLauncher(data.path, {
@@ -50,6 +51,7 @@ async function open(
     }),
     browse,
     ...(childEntry ? { childEntry } : {}),
+    ...(openUrl ? { openUrl } : {}),
     onRunning: (r) => server.tellRunning(r),
   });
   quits = 0;
@@ -110,6 +112,32 @@ describe("window page", () => {
     // A second press with the same choices only opens the browser again.
     await page.locator("#launch").click();
     await expect.poll(() => t.opened.length).toBe(2);
+    await expect.poll(() => status(page).getAttribute("data-state")).toBe("running");
+  });
+
+  it("says what a launch under way is doing, and takes no second press meanwhile", async () => {
+    // The browser hand-off waits until the test lets it go, holding the launch open.
+    const handOffs: (() => void)[] = [];
+    const opened: string[] = [];
+    const openUrl = (url: string) =>
+      new Promise<void>((resolve) => {
+        opened.push(url);
+        handOffs.push(resolve);
+      });
+    const page = await open({ port: await freePort() }, undefined, undefined, openUrl);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => opened.length).toBe(1);
+    expect(await status(page).textContent()).toBe("Starting the results server…");
+    expect(await page.locator("#launch").isDisabled()).toBe(true);
+    await page.keyboard.press("Enter");
+    handOffs.shift()?.();
+    await expect.poll(() => status(page).getAttribute("data-state")).toBe("running");
+    expect(opened).toHaveLength(1);
+
+    await page.keyboard.press("Enter");
+    await expect.poll(() => opened.length).toBe(2);
+    expect(await status(page).textContent()).toBe("Opening the browser…");
+    handOffs.shift()?.();
     await expect.poll(() => status(page).getAttribute("data-state")).toBe("running");
   });
 
