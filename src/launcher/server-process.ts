@@ -79,6 +79,7 @@ export function startServer(env: ServerEnvironment, req: StartRequest): Promise<
     let output = "";
     let settled = false;
     let child: ChildProcess;
+    let timer: NodeJS.Timeout | undefined;
     const fail = (message: string, code?: string) => {
       if (settled) return;
       settled = true;
@@ -118,7 +119,7 @@ export function startServer(env: ServerEnvironment, req: StartRequest): Promise<
     child.stdout?.on("data", collect);
     child.stderr?.on("data", collect);
 
-    const timer = setTimeout(() => {
+    timer = setTimeout(() => {
       log("timed out waiting for the server to report ready");
       child.kill("SIGKILL");
       fail("The results server did not start within 30 seconds.");
@@ -143,14 +144,18 @@ export function startServer(env: ServerEnvironment, req: StartRequest): Promise<
         );
       }
     });
-    child.once("error", (err) => {
+    // Kept for the server's whole life: a later error (a failed kill) must not go unheard.
+    child.on("error", (err) => {
+      if (settled) log(`server process error: ${err.message}`);
       fail(`Could not start the results server: ${err.message}`);
     });
-    child.once("exit", (code) => {
+    child.once("exit", (code, signal) => {
       clearTimeout(timer);
       if (settled) return;
-      log(`server exited before ready (code ${code})`);
-      fail(`The results server stopped before it was ready (exit ${code}).`);
+      // A server killed by the system has no exit code, only the signal that ended it.
+      const exit = code ?? signal;
+      log(`server exited before ready (code ${exit})`);
+      fail(`The results server stopped before it was ready (exit ${exit}).`);
     });
   });
 }

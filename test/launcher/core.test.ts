@@ -308,6 +308,21 @@ describe("launch", () => {
     expect(launcher.running()).toBeNull();
   });
 
+  it("names the signal of a server the system killed before it was ready", async () => {
+    const { launcher } = make({
+      execArgv: ["--import", 'data:text/javascript,process.kill(process.pid, "SIGKILL")'],
+    });
+    await expect(
+      launcher.launch({ addressId: "localhost", port: await freePort(), dbFile: "" }),
+    ).rejects.toThrow(
+      new Error(
+        "The results server stopped before it was ready (exit SIGKILL).\n\n" +
+          `Details: ${join(data.path, "launcher.log")}`,
+      ),
+    );
+    expect(logText()).toContain("server exited before ready (code SIGKILL)");
+  });
+
   it("reports a file that is no competition database with the server's own line", async () => {
     const { launcher } = make();
     const notADatabase = join(data.path, "notes.db");
