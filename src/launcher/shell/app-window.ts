@@ -12,6 +12,7 @@ const CLOSE_WAIT_MS = 3000;
 // A new window that has not shown its address by then is closed as it is.
 const NEW_WINDOW_WAIT_MS = 2000;
 const RESIZED_BINDING = "nivraWindowResized";
+const OPEN_BINDING = "nivraOpenElsewhere";
 
 export interface AppWindow {
   /** Restores the window if minimised and brings it to the front. */
@@ -156,12 +157,43 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
 
   // Not resizable, not maximisable, no full screen: any change of the page's size is undone.
   await page("Runtime.addBinding", { name: RESIZED_BINDING });
+  // Another window is never opened inside the launcher: window.open and links meant for a
+  // new window hand their address to the shell instead, which passes web addresses on to
+  // the default browser. Windows that open anyway are closed as they appear (above).
+  await page("Runtime.addBinding", { name: OPEN_BINDING });
   cdp.on("Runtime.bindingCalled", (p, from) => {
-    if (from === sessionId && p.name === RESIZED_BINDING) void holdSize().catch(() => {});
+    if (from !== sessionId) return;
+    if (p.name === RESIZED_BINDING) void holdSize().catch(() => {});
+    if (p.name === OPEN_BINDING && isWebAddress(String(p.payload))) {
+      options.openExternal(String(p.payload));
+    }
   });
-  const watcher = `addEventListener("resize", () => globalThis.${RESIZED_BINDING}?.(""));`;
-  await page("Page.addScriptToEvaluateOnNewDocument", { source: watcher });
-  await page("Runtime.evaluate", { expression: watcher });
+  const guards = `(() => {
+    const resized = globalThis.${RESIZED_BINDING};
+    const hand = globalThis.${OPEN_BINDING};
+    addEventListener("resize", () => resized(""));
+    const handOver = (url) => {
+      try {
+        hand(new URL(String(url ?? ""), location.href).href);
+      } catch {}
+    };
+    window.open = (url) => {
+      handOver(url);
+      return null;
+    };
+    const newWindowClick = (e) => {
+      const link = e.target instanceof Element ? e.target.closest("a[href]") : null;
+      if (!link) return;
+      if (link.target === "_blank" || e.button === 1 || e.ctrlKey || e.metaKey || e.shiftKey) {
+        e.preventDefault();
+        handOver(link.href);
+      }
+    };
+    addEventListener("click", newWindowClick, true);
+    addEventListener("auxclick", newWindowClick, true);
+  })();`;
+  await page("Page.addScriptToEvaluateOnNewDocument", { source: guards });
+  await page("Runtime.evaluate", { expression: guards });
   await holdSize();
 
   return {
