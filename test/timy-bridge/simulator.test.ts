@@ -178,6 +178,12 @@ describe("the bridge against the simulator", { timeout: 60_000 }, () => {
 
     const sim = await simulator();
     expect(sim.path).toBe(device);
+    // The port's status goes out as it opens; the line saying which saved device it was
+    // follows once the connect has finished, so that line is what to wait for.
+    await bridge.waitFor(
+      "the reconnection",
+      (m) => m.event === "log" && String(m.message).startsWith("reconnected: "),
+    );
     await bridge.waitFor("the connection", (m) => m.event === "status" && m.connected === true);
     expect(bridge.events("log").map((m) => `${m.level}: ${m.message}`)).toEqual(
       expect.arrayContaining([
