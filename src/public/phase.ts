@@ -2,7 +2,10 @@
 import { html, render } from "lit-html";
 import { GATE_COUNT } from "../shared/display.js";
 import { RESULT_NOT_RANKED_MESSAGE } from "../shared/phases.js";
+import { holdWhileEditing } from "./lib/focus-hold.js";
 import { navBar } from "./lib/nav.js";
+import { reaction } from "./lib/reactions.js";
+import { catchUpOnOpen, reloadIfActiveMoved } from "./lib/reconnect.js";
 import { getJson, requestJson, withQuery } from "./lib/request.js";
 import { followChanges } from "./lib/stream.js";
 import {
@@ -62,8 +65,6 @@ const state = {
   rows: [] as PhaseRow[],
   /** Which heat `rows` holds, so a refresh of the same heat can be told from a move. */
   rowsKey: null as string | null,
-  /** A refresh was skipped while a field had the focus; it runs when the focus leaves. */
-  rowsStale: false,
   /**
    * Whether `rows` are shown with the Split column: it changes with the rows, so a clock
    * setting changed while the Chief types in the Time Trial waits with the refresh.
@@ -255,15 +256,6 @@ async function refreshHeats(): Promise<void> {
 
 let tableLoads = 0;
 
-function fieldFocusedInTable(): boolean {
-  const active = document.activeElement;
-  return (
-    active instanceof HTMLElement &&
-    el.results.contains(active) &&
-    (active.tagName === "INPUT" || active.tagName === "SELECT")
-  );
-}
-
 /**
  * Reads the shown heat. A refresh heard on the change stream leaves the table alone while
  * the Chief is typing in it, so keying in a heat with Enter is never disturbed.
@@ -272,8 +264,12 @@ async function loadTable(fromStream: boolean): Promise<void> {
   const key = shownKey();
   // The banner holds no input, so it follows every change even while the table waits.
   const clock = loadClock();
-  if (fromStream && key !== null && key === state.rowsKey && fieldFocusedInTable()) {
-    state.rowsStale = true;
+  if (
+    fromStream &&
+    key !== null &&
+    key === state.rowsKey &&
+    holdWhileEditing(el.results, () => runAction(() => loadTable(true)))
+  ) {
     await clock;
     return;
   }
@@ -281,7 +277,6 @@ async function loadTable(fromStream: boolean): Promise<void> {
   if (key === null || state.selectedEventId === null || state.shownPhase === null) {
     state.rows = [];
     state.rowsKey = null;
-    state.rowsStale = false;
     state.rowsSplit = false;
     draw();
     await clock;
@@ -300,7 +295,6 @@ async function loadTable(fromStream: boolean): Promise<void> {
   if (load !== tableLoads) return; // a newer load has started; its answer wins
   state.rows = rows;
   state.rowsKey = key;
-  state.rowsStale = false;
   state.rowsSplit = splitApplies();
   draw();
   resetFields(el.results, state.rows);
@@ -618,49 +612,31 @@ function printCompetition(): void {
 
 // ---- change stream ----
 
-function onTopic(topic: string): void {
-  switch (topic) {
-    case "results":
-      runAction(async () => {
-        await refreshHeats();
-        await loadTable(true);
-      });
-      break;
-    case "events":
-      runAction(() => loadEvents(false));
-      break;
-    case "app-state":
-      window.location.reload();
-      break;
-    case "competitions":
-      runAction(async () => {
-        await loadCompetitions();
-        await loadTable(true);
-      });
-      break;
-  }
-}
-
-function onReconnect(): void {
-  runAction(async () => {
-    // A server that came back may hold another active competition (another database file
-    // chosen in the launcher, or a switch on Start Here while the stream was down).
-    const app = await getJson<AppState>("/api/app-state");
-    if (app.active_competition_id !== state.competitionId) {
-      window.location.reload();
-      return;
-    }
+/** What the page reads again when another client changed `topic`. */
+const REACTIONS: Record<string, () => Promise<void>> = {
+  results: async () => {
+    await refreshHeats();
+    await loadTable(true);
+  },
+  events: () => loadEvents(false),
+  competitions: async () => {
     await loadCompetitions();
-    await loadEvents(false);
-  });
+    await loadTable(true);
+  },
+};
+
+function onTopic(topic: string): void {
+  // The active competition was switched elsewhere: everything here belongs to another.
+  if (topic === "app-state") window.location.reload();
+  const react = REACTIONS[topic];
+  if (react) runAction(() => reaction(react));
 }
 
-// The refresh skipped while a field had the focus happens once the focus leaves the table.
-el.results.addEventListener("focusout", (e: FocusEvent) => {
-  const to = e.relatedTarget;
-  if (to instanceof Node && el.results.contains(to)) return;
-  if (state.rowsStale) runAction(() => loadTable(true));
-});
+const onReconnect = catchUpOnOpen(async () => {
+  if (await reloadIfActiveMoved(state.competitionId)) return;
+  await loadCompetitions();
+  await loadEvents(false);
+}, showError);
 
 // ---- start-up ----
 

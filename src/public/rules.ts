@@ -3,29 +3,22 @@
 import { html, render } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { repeat } from "lit-html/directives/repeat.js";
+import type { Rule } from "../shared/api-types.js";
+import { rangeText } from "../shared/rule-fit.js";
+import { LIVE_EDIT, redrawWhenIdle } from "./lib/focus-hold.js";
 import { navBar } from "./lib/nav.js";
 import { errorNote, type Note, noteLine, okNote } from "./lib/note.js";
+import { catchUpOnOpen } from "./lib/reconnect.js";
 import { getJson, requestJson } from "./lib/request.js";
-import { followChanges, hasFocusWithin } from "./lib/stream.js";
-
-interface StoredRule {
-  rule_id: string;
-  rule_name: string;
-  description: string | null;
-  min_athletes: number | null;
-  max_athletes: number | null;
-  step_count: number;
-}
+import { followChanges } from "./lib/stream.js";
 
 type EditableField = "rule_name" | "description";
 
 interface RulesState {
-  rules: StoredRule[];
+  rules: Rule[];
   loaded: boolean;
   busy: boolean;
   note: Note | null;
-  /** A reload arrived while a field of the table had the focus. */
-  redrawPending: boolean;
 }
 
 const state: RulesState = {
@@ -33,7 +26,6 @@ const state: RulesState = {
   loaded: false,
   busy: false,
   note: null,
-  redrawPending: false,
 };
 
 const HINT =
@@ -43,15 +35,6 @@ const UPLOAD_HINT =
 
 const app = document.getElementById("app") as HTMLElement;
 
-function rangeText(rule: StoredRule): string {
-  if (rule.min_athletes === null && rule.max_athletes === null) return "(any)";
-  return `${rule.min_athletes ?? "?"}–${rule.max_athletes ?? "?"}`;
-}
-
-function table(): HTMLElement | null {
-  return document.getElementById("rulesTable");
-}
-
 /**
  * `force` redraws even while a field has the focus: after a refused edit the table has to
  * show the stored values again. A live reload waits until the focus leaves the table, so
@@ -59,21 +42,13 @@ function table(): HTMLElement | null {
  */
 async function load(force = false): Promise<void> {
   try {
-    state.rules = await getJson<StoredRule[]>("/api/rules");
+    state.rules = await getJson<Rule[]>("/api/rules");
     state.loaded = true;
   } catch (err) {
     state.note = errorNote(err);
   }
-  if (!force && hasFocusWithin(table())) {
-    state.redrawPending = true;
-    return;
-  }
-  draw();
-}
-
-function tableFocusOut(event: FocusEvent): void {
-  const next = event.relatedTarget as Node | null;
-  if (state.redrawPending && !(next && table()?.contains(next))) draw();
+  if (force) draw();
+  else redrawWhenIdle(app, draw);
 }
 
 function show(note: Note): void {
@@ -81,7 +56,7 @@ function show(note: Note): void {
   draw();
 }
 
-async function saveField(rule: StoredRule, field: EditableField, event: Event): Promise<void> {
+async function saveField(rule: Rule, field: EditableField, event: Event): Promise<void> {
   const value = (event.currentTarget as HTMLInputElement).value;
   if (field === "rule_name" && value.trim() === "") {
     show(errorNote("Rule name cannot be empty."));
@@ -142,7 +117,7 @@ async function upload(event: SubmitEvent): Promise<void> {
   }
 }
 
-function ruleRow(rule: StoredRule) {
+function ruleRow(rule: Rule) {
   return html`<tr>
     <td class="name">
       <input type="text" aria-label="Name" name="rule_name" data-rule=${rule.rule_id}
@@ -164,7 +139,7 @@ function view() {
     ${navBar("/rules.html")}
     <p class="hint">${HINT}</p>
     <div class="table-wrap">
-      <table id="rulesTable" class="rules-table" @focusout=${tableFocusOut}>
+      <table id="rulesTable" class=${`rules-table ${LIVE_EDIT}`}>
         <thead>
           <tr><th>Name</th><th>Description</th><th>Athlete range</th><th class="num">Steps</th></tr>
         </thead>
@@ -190,7 +165,6 @@ function view() {
 }
 
 function draw(): void {
-  state.redrawPending = false;
   render(view(), app);
 }
 
@@ -198,6 +172,6 @@ draw();
 followChanges(
   ["rules"],
   () => void load(),
-  () => void load(),
+  catchUpOnOpen(load, (err) => show(errorNote(err))),
 );
 void load();

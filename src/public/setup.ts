@@ -4,6 +4,7 @@
 import { html, render } from "lit-html";
 import { navBar } from "./lib/nav.js";
 import { errorNote, type Note, noteLine } from "./lib/note.js";
+import { catchUpOnOpen, reloadIfActiveMoved } from "./lib/reconnect.js";
 import { getJson, withQuery } from "./lib/request.js";
 import { followChanges } from "./lib/stream.js";
 import { athletesSection } from "./setup/athletes.js";
@@ -174,28 +175,24 @@ async function start(): Promise<void> {
   }
 }
 
-async function activeSwitched(): Promise<boolean> {
-  try {
-    const state = await getJson<AppState>("/api/app-state");
-    return (state.active_competition_id ?? "") !== ctx.activeId;
-  } catch (err) {
-    showFailure(err);
-    return false;
-  }
-}
+const started = start();
 
-followChanges(["*"], onTopic, async () => {
-  if (ctx.activeId === "") return;
-  // A server that came back may hold another active competition (another database file
-  // chosen in the launcher, or a switch on Start Here while the stream was down).
-  if (await activeSwitched()) {
-    window.location.reload();
-    return;
-  }
-  void loadCompetitions(true);
-  void backups.load(true);
-  void loadRules()
-    .then(() => loadEvents(true))
-    .then(() => athletes.loadTable());
-});
-void start();
+followChanges(
+  ["*"],
+  onTopic,
+  catchUpOnOpen(async () => {
+    // Before the active competition is known the start-up reads everything anyway.
+    if (ctx.activeId === "") {
+      await started;
+      return;
+    }
+    if (await reloadIfActiveMoved(ctx.activeId)) return;
+    await Promise.all([
+      loadCompetitions(true),
+      backups.load(true),
+      loadRules()
+        .then(() => loadEvents(true))
+        .then(() => athletes.loadTable()),
+    ]);
+  }, showFailure),
+);

@@ -1,6 +1,7 @@
 // Start Here: which competition this installation works on, or a new one.
 import { html, nothing, render } from "lit-html";
 import { errorNote, type Note, noteLine, okNote } from "./lib/note.js";
+import { catchUpOnOpen } from "./lib/reconnect.js";
 import { getJson, requestJson } from "./lib/request.js";
 import { followChanges } from "./lib/stream.js";
 import { competitionFields, readCompetitionForm } from "./setup/competition-form.js";
@@ -156,6 +157,6 @@ function draw(): void {
 followChanges(
   ["app-state", "competitions"],
   () => void load(),
-  () => void load(),
+  catchUpOnOpen(load, (err) => console.error(err)),
 );
 void load();

@@ -36,10 +36,12 @@ export interface Competition {
 export interface Rule {
   rule_id: string;
   rule_name: string;
-  description?: string | null;
+  description: string | null;
   min_athletes: number | null;
   max_athletes: number | null;
-  step_count?: number;
+  created_at: string;
+  updated_at: string;
+  step_count: number;
 }
 
 /** One event of GET "/api/events", with its rule's name and range and its entry count. */

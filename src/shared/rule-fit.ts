@@ -34,3 +34,13 @@ export function checkRuleFits(rule: RuleRange, n: number): RuleFit {
   if (max !== null && n > max) return misfit(rule, `supports at most ${max}`, n);
   return FITS;
 }
+
+export function hasRange(rule: Omit<RuleRange, "rule_name">): boolean {
+  return (rule.min_athletes ?? null) !== null || (rule.max_athletes ?? null) !== null;
+}
+
+/** A rule's athlete range as pages show it: "3–5", "?" for a bound not recorded. */
+export function rangeText(rule: Omit<RuleRange, "rule_name">): string {
+  if (!hasRange(rule)) return "(any)";
+  return `${rule.min_athletes ?? "?"}–${rule.max_athletes ?? "?"}`;
+}

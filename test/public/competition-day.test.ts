@@ -2,33 +2,30 @@
 // same competition, each hearing what the others change.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, newPage } from "../helpers/browser.js";
-import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
+import type { Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { newPage } from "../helpers/browser.js";
+import {
+  browser,
+  openPage,
+  redrawHeld,
+  redrawReleased,
+  server,
+  usePageHarness,
+} from "../helpers/page-harness.js";
 import { COMPETITION, createCompetition, createEvent } from "../lib/api/api-fixture.js";
-import { withNewStream } from "./page-stream.js";
 
 const COMPETITION_NAME = COMPETITION.competition_name;
 const RULES_DIR = join(import.meta.dirname, "..", "..", "src", "rules");
 
-let browser: Browser;
-let server: TestServer;
 let pages: Page[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await startTestServer({ publicDir: DIST_PUBLIC });
+usePageHarness();
+beforeEach(() => {
   pages = [];
 });
 afterEach(async () => {
   for (const p of pages) await p.close();
-  await server?.close();
 });
 
 /** A tab whose confirm() questions are all answered yes. */
@@ -37,7 +34,7 @@ async function open(path: string): Promise<Page> {
   page.setDefaultTimeout(5000);
   page.on("dialog", (d) => void (d.type() === "confirm" ? d.accept() : d.dismiss()));
   pages.push(page);
-  await withNewStream(server, () => page.goto(`${server.url}${path}`));
+  await openPage(page, path);
   return page;
 }
 
@@ -412,7 +409,7 @@ describe("Setup tables whose rows change places", () => {
       competition_id: comp,
       event_ids: [second, first],
     });
-    await setup.waitForTimeout(300);
+    await redrawHeld(setup, "#eventsSection");
     await name.press("Tab");
     await expect
       .poll(() => shownRows(setup, "eventsSection", fields))
@@ -421,7 +418,7 @@ describe("Setup tables whose rows change places", () => {
         [first, "K1M", "Kayak Cross Men"],
       ]);
     await setup.locator("h1").click();
-    await setup.waitForTimeout(300);
+    await redrawReleased(setup, "#eventsSection");
     await expect(shownRows(setup, "eventsSection", fields)).resolves.toEqual([
       [second, "C1W", "C1W event"],
       [first, "K1M", "Kayak Cross Men"],

@@ -1,27 +1,17 @@
 // The Phase page in Debian's chromium against the real server.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { EventRow, PhaseRow } from "../../src/public/phase/types.js";
-import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
-import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
-import { withNewStream } from "./page-stream.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { REACTING_ATTR } from "../../src/public/lib/reactions.js";
+import type { EventRow, PhaseRow } from "../../src/shared/api-types.js";
+import { newPage, screenshot } from "../helpers/browser.js";
+import { browser, openPage, redrawHeld, server, usePageHarness } from "../helpers/page-harness.js";
+import { withNewStream } from "../helpers/page-stream.js";
 
 const RULES_DIR = join(import.meta.dirname, "..", "..", "src", "rules");
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await server?.close();
-});
+usePageHarness();
 
 // ---- fixtures through the API, as the Setup page would make them ----
 
@@ -97,7 +87,7 @@ async function openPhasePage(): Promise<Page> {
   page.on("dialog", (d) => {
     throw new Error(`unexpected dialog: ${d.message()}`);
   });
-  await withNewStream(server, () => page.goto(`${server.url}/`));
+  await openPage(page, "/");
   await page.locator("#eventSelect").waitFor();
   return page;
 }
@@ -155,7 +145,6 @@ function dismissNextDialog(page: Page): Promise<string> {
 
 describe("Phase page", () => {
   it("sends the browser to Start Here while no competition is active", async () => {
-    server = await startTestServer({ publicDir: DIST_PUBLIC });
     const page = await newPage(browser);
     await page.goto(`${server.url}/`);
     await page.waitForURL(`${server.url}/start.html`);
@@ -163,7 +152,6 @@ describe("Phase page", () => {
   });
 
   it("writes a refusal to the note line and keeps what it showed", async () => {
-    server = await startTestServer({ publicDir: DIST_PUBLIC });
     const competitionId = await competition();
     const ruleId = await shippedRule("rule_VEXO2023_5-athletes");
     await event(competitionId, "K1W", { rule_id: ruleId });
@@ -192,7 +180,6 @@ describe("Phase page", () => {
   });
 
   it("walks a Chief through a whole small event", async () => {
-    server = await startTestServer({ publicDir: DIST_PUBLIC });
     const page = await newPage(browser);
 
     // The rule is imported once for the installation (the Rules page's job).
@@ -353,7 +340,6 @@ describe("Phase page", () => {
   });
 
   it("shows names and other entered text literally, never as markup", async () => {
-    server = await startTestServer({ publicDir: DIST_PUBLIC });
     const attack = "<img src=x onerror=alert(1)>";
     const competitionId = await competition({ competition_name: `Cup ${attack}` });
     const eventId = await event(competitionId, "K1M", { event_name: `K1 Men ${attack}` });
@@ -373,7 +359,6 @@ describe("Phase page", () => {
   });
 
   it("follows the active competition, its name and its events", async () => {
-    server = await startTestServer({ publicDir: DIST_PUBLIC });
     const first = await competition({ competition_name: "Spring Cup" });
     const page = await openPhasePage();
     const name = () => page.locator("#competitionName").textContent();
@@ -402,7 +387,6 @@ describe("Phase page", () => {
   });
 
   it("checks typed times before saving them", async () => {
-    server = await startTestServer({ publicDir: DIST_PUBLIC });
     const competitionId = await competition();
     const eventId = await event(competitionId, "C1W");
     await upload(competitionId, athletes("C1W", 3));
@@ -455,7 +439,6 @@ describe("Phase page", () => {
   });
 
   it("takes a quick double click on a gate as two steps, not two FLTs", async () => {
-    server = await startTestServer({ publicDir: DIST_PUBLIC });
     const competitionId = await competition();
     const eventId = await event(competitionId, "K1W");
     await upload(competitionId, athletes("K1W", 2));
@@ -481,7 +464,6 @@ describe("Phase page", () => {
   });
 
   it("leaves the table alone while a Finish field has the focus", async () => {
-    server = await startTestServer({ publicDir: DIST_PUBLIC });
     const competitionId = await competition();
     const eventId = await event(competitionId, "K1M");
     await upload(competitionId, athletes("K1M", 3));
@@ -494,7 +476,7 @@ describe("Phase page", () => {
     // A Gate Judge phone saves a finish position meanwhile.
     const other = (await rows(eventId, "TT")).find((r) => r.bib === "2");
     await server.call("PATCH", "/api/result", { result_id: other?.result_id, finish_pos: 1 });
-    await page.waitForTimeout(600);
+    await redrawHeld(page, "#results");
     expect(await field(page, 2, "finish_pos").inputValue()).toBe("");
     expect(await field(page, 1, "finish_pos").inputValue()).toBe("3");
     expect(await page.evaluate(() => document.activeElement?.closest("tr")?.dataset.bib)).toBe("1");
@@ -525,7 +507,6 @@ describe("Phase page", () => {
   });
 
   it("keeps the remembered phase across events", async () => {
-    server = await startTestServer({ publicDir: DIST_PUBLIC });
     const competitionId = await competition();
     const ids: Record<string, string> = {};
     for (const code of ["A", "B", "C", "D"]) ids[code] = await event(competitionId, code);
@@ -600,14 +581,21 @@ describe("Phase page", () => {
     await page.keyboard.press("ArrowUp");
     await expectReadouts(page, "SF", "1");
     await field(page, 1, "finish_pos").click();
+    // The page takes an arrow key by preventing what the key does by default.
+    await page.evaluate(() => {
+      window.addEventListener("keydown", (e) => {
+        document.body.dataset.lastKey = `${e.key} taken: ${e.defaultPrevented}`;
+      });
+    });
     await page.keyboard.press("ArrowLeft");
-    await page.waitForTimeout(200);
+    await expect
+      .poll(() => page.locator("body").getAttribute("data-last-key"))
+      .toBe("ArrowLeft taken: false");
     await expectReadouts(page, "SF", "1");
     await page.close();
   });
 
   it("moves the judges' pointer only on its own actions", async () => {
-    server = await startTestServer({ publicDir: DIST_PUBLIC });
     const competitionId = await competition();
     const eventId = await event(competitionId, "K1M");
     await upload(competitionId, athletes("K1M", 4));
@@ -643,7 +631,7 @@ describe("Phase page", () => {
     // The first tab hears about it and shows it, but does not send its own heat back.
     await expect.poll(() => status(a)).toBe("Gate Judge phones see: SF — Heat 2");
     await expectReadouts(a, "TT", "1");
-    await a.waitForTimeout(500);
+    await expect.poll(() => a.locator("html").getAttribute(REACTING_ATTR)).toBe("0");
     expect(await pointer()).toEqual([1, "SF", 2]);
 
     // Its own step does move the pointer.
@@ -660,7 +648,6 @@ describe("Phase page", () => {
   });
 
   it("offers regeneration after a refusal and when the slots are already filled", async () => {
-    server = await startTestServer({ publicDir: DIST_PUBLIC });
     const competitionId = await competition();
     const ruleId = await shippedRule("rule_VEXO2023_3-4-athletes");
     const eventId = await event(competitionId, "K1J", { rule_id: ruleId });
@@ -676,7 +663,7 @@ describe("Phase page", () => {
     expect(await asked).toMatch(
       /^Phase TT has unranked heat\(s\): G1\..*\n\nRegenerate and discard manual edits\?$/s,
     );
-    await page.waitForTimeout(300);
+    await expect.poll(() => apply.isEnabled()).toBe(true);
     await expectReadouts(page, "TT", "1");
     expect(await rows(eventId, "F")).toEqual([]);
 
@@ -722,7 +709,6 @@ describe("Phase page", () => {
   });
 
   it("explains the split-time clock for a per-event and a continuous clock", async () => {
-    server = await startTestServer({ publicDir: DIST_PUBLIC });
     const competitionId = await competition();
     await server.call("PATCH", "/api/competitions", {
       competition_id: competitionId,
@@ -782,7 +768,6 @@ describe("Phase page", () => {
 
 describe("Phase page layout", () => {
   it("keeps every column of a full heat in view at 1366×768 and 1920×1080, and fits a phone", async () => {
-    server = await startTestServer({ publicDir: DIST_PUBLIC });
     const competitionId = await competition({
       competition_name: "ICF Canoe Kayak Cross World Cup Finland 2026",
     });

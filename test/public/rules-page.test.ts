@@ -1,38 +1,21 @@
 // The Progression Rules page in a real browser against the real server.
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
-import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
-import { withNewStream } from "./page-stream.js";
+import { describe, expect, it } from "vitest";
+import { newPage, screenshot } from "../helpers/browser.js";
+import {
+  browser,
+  dialogs,
+  openPage,
+  page,
+  redrawHeld,
+  server,
+  usePageHarness,
+} from "../helpers/page-harness.js";
 
 const RULES_DIR = join(import.meta.dirname, "..", "..", "src", "rules");
 const MARKUP = "<b>bold</b><img src=x onerror=alert(1)>";
 
-let browser: Browser;
-let server: TestServer;
-let page: Page;
-let dialogs: string[];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await startTestServer({ publicDir: DIST_PUBLIC });
-  page = await newPage(browser);
-  dialogs = [];
-  page.on("dialog", (d) => {
-    dialogs.push(d.message());
-    void d.dismiss();
-  });
-});
-afterEach(async () => {
-  await page?.close();
-  await server?.close();
-});
+usePageHarness({ page: true });
 
 const note = () => page.locator("main .note");
 const rows = () => page.locator("#rulesTable tbody tr");
@@ -72,7 +55,7 @@ async function expectNote(text: string, ok: boolean): Promise<void> {
 
 describe("Progression Rules page", () => {
   it("uploads a shipped rule file and lists it with its range and steps", async () => {
-    await withNewStream(server, () => page.goto(`${server.url}/rules.html`));
+    await openPage(page, "/rules.html");
     await expect(page.title()).resolves.toBe("Nivra-Results — Progression Rules");
     await expect(page.locator("h1").textContent()).resolves.toBe(
       "Nivra-Results — Progression Rules",
@@ -134,7 +117,7 @@ describe("Progression Rules page", () => {
   it("saves a renamed rule and refuses an empty or taken name, showing the stored one again", async () => {
     const sixId = await addRule("Six", 6, 6);
     await addRule("Twelve to sixteen", 12, 16);
-    await withNewStream(server, () => page.goto(`${server.url}/rules.html`));
+    await openPage(page, "/rules.html");
     await expect.poll(() => rows().count()).toBe(2);
 
     const name = row(0).getByLabel("Name");
@@ -166,7 +149,7 @@ describe("Progression Rules page", () => {
   it("shows names as text, every range form, and rules added elsewhere", async () => {
     await addRule(MARKUP, null, null);
     await addRule("Max only", null, 20);
-    await withNewStream(server, () => page.goto(`${server.url}/rules.html`));
+    await openPage(page, "/rules.html");
     await expect.poll(cellTexts).toEqual([
       [MARKUP, `${MARKUP} description`, "(any)", "0"],
       ["Max only", "Max only description", "?–20", "0"],
@@ -181,13 +164,13 @@ describe("Progression Rules page", () => {
 
   it("keeps an edit in progress while another rule arrives", async () => {
     await addRule("First", 3, 4);
-    await withNewStream(server, () => page.goto(`${server.url}/rules.html`));
+    await openPage(page, "/rules.html");
     await expect.poll(() => rows().count()).toBe(1);
     const description = row(0).getByLabel("Description");
     await description.fill("typing…");
     await addRule("Second", 5, 5);
     // The reload waits while the field has the focus, then draws when it is left.
-    await page.waitForTimeout(300);
+    await redrawHeld(page, "#app");
     await expect(description.inputValue()).resolves.toBe("typing…");
     await expect(rows().count()).resolves.toBe(1);
     await description.press("Tab");
@@ -200,12 +183,12 @@ describe("Progression Rules page", () => {
   it("keeps showing a saved edit when the focus stays in the table after another rule arrived", async () => {
     const bravo = await addRule("Bravo", 3, 4);
     await addRule("Charlie", 5, 5);
-    await withNewStream(server, () => page.goto(`${server.url}/rules.html`));
+    await openPage(page, "/rules.html");
     await expect.poll(() => rows().count()).toBe(2);
     const description = page.locator(`input[name="description"][data-rule="${bravo}"]`);
     await description.fill("typed here");
     await addRule("Alpha", 6, 6);
-    await page.waitForTimeout(300);
+    await redrawHeld(page, "#app");
     // Tab lands on the next row's name: the table still has the focus, so it is not redrawn.
     await description.press("Tab");
     await expectNote("Saved.", true);
@@ -218,7 +201,7 @@ describe("Progression Rules page", () => {
   it("fits a phone screen", async () => {
     await addRule("ICF_2026_19-20-athletes", 19, 20);
     const phone = await newPage(browser, { width: 390, height: 844 });
-    await withNewStream(server, () => phone.goto(`${server.url}/rules.html`));
+    await openPage(phone, "/rules.html");
     await expect.poll(() => phone.locator("#rulesTable tbody tr").count()).toBe(1);
     const overflow = await phone.evaluate(
       () => document.documentElement.scrollWidth - document.documentElement.clientWidth,

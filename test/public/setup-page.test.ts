@@ -1,47 +1,22 @@
 // The Setup page in a real browser against the real server.
 import { randomUUID } from "node:crypto";
-import type { Browser, Page, Request } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
-import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
+import { describe, expect, it } from "vitest";
+import { screenshot } from "../helpers/browser.js";
+import {
+  answerConfirms,
+  dialogs,
+  openPage,
+  page,
+  sent,
+  server,
+  usePageHarness,
+} from "../helpers/page-harness.js";
+import { withNewStream } from "../helpers/page-stream.js";
 import { createCompetition } from "../lib/api/api-fixture.js";
-import { withNewStream } from "./page-stream.js";
 
 const MARKUP = "<img src=x onerror=alert(1)>";
 
-let browser: Browser;
-let server: TestServer;
-let page: Page;
-let dialogs: string[];
-/** What the page's confirm() questions are answered. */
-let confirmAnswer: boolean;
-let sent: Request[];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await startTestServer({ publicDir: DIST_PUBLIC });
-  page = await newPage(browser);
-  page.setDefaultTimeout(5000);
-  dialogs = [];
-  confirmAnswer = true;
-  sent = [];
-  page.on("dialog", (d) => {
-    dialogs.push(d.message());
-    void (d.type() === "confirm" && confirmAnswer ? d.accept() : d.dismiss());
-  });
-  page.on("request", (r) => {
-    if (r.method() !== "GET") sent.push(r);
-  });
-});
-afterEach(async () => {
-  await page?.close();
-  await server?.close();
-});
+usePageHarness({ page: true, confirm: true, stepTimeout: 5000 });
 
 const sentTo = (method: string, path: string) =>
   sent.filter((r) => r.method() === method && new URL(r.url()).pathname === path);
@@ -90,7 +65,7 @@ async function upload(competition_id: string, lines: string[]): Promise<void> {
 }
 
 async function openSetup(hash = ""): Promise<void> {
-  await withNewStream(server, () => page.goto(`${server.url}/setup.html${hash}`));
+  await openPage(page, `/setup.html${hash}`);
   await page.locator("#activeName").filter({ hasNotText: "—" }).waitFor();
 }
 
@@ -569,11 +544,11 @@ describe("Section 2: events", () => {
     const [created] = await serverEvents(comp);
     expect(created).toMatchObject({ event_name: "Kayak Cross Women", gates: 8, rule_id: rule });
 
-    confirmAnswer = false;
+    answerConfirms(false);
     await rows().nth(0).getByRole("button", { name: "Delete" }).click();
     await expect.poll(() => dialogs).toEqual(["Delete this event? This cannot be undone."]);
     expect(await serverEvents(comp)).toHaveLength(1);
-    confirmAnswer = true;
+    answerConfirms(true);
     await rows().nth(0).getByRole("button", { name: "Delete" }).click();
     await expectNote("#events", "Event deleted.", true);
     await expect.poll(() => rows().count()).toBe(0);
@@ -658,14 +633,14 @@ describe("Section 3: athletes", () => {
     await upload(comp, ["K1M;1;Ann;Ash;;FIN", "K1M;2;Bo;Birch;;FIN"]);
     await openSetup();
     await expect.poll(() => tableRows().count()).toBe(2);
-    confirmAnswer = false;
+    answerConfirms(false);
     await tableRows().nth(0).getByRole("button", { name: "Remove" }).click();
     await expect
       .poll(() => dialogs)
       .toEqual([
         "Remove this athlete from the event? (Their athlete record is kept — only their entry in this event is removed.)",
       ]);
-    confirmAnswer = true;
+    answerConfirms(true);
     await tableRows().nth(0).getByRole("button", { name: "Remove" }).click();
     await expectNote("#athletes", "Athlete removed from event.", true);
     await expect.poll(() => tableRows().count()).toBe(1);
@@ -910,6 +885,7 @@ describe("Live changes from other clients", () => {
     const comp = await activeCompetition("Nationals");
     const release = await holdRequests("GET", "/api/app-state");
     const asked = page.waitForRequest((r) => new URL(r.url()).pathname === "/api/app-state");
+    // Not openPage: the page cannot catch up before it learns the active competition.
     await withNewStream(server, () => page.goto(`${server.url}/setup.html`));
     await asked;
     // Renamed while the page still waits to learn which competition is active.

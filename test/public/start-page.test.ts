@@ -1,37 +1,13 @@
 // Start Here in a real browser against the real server.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
-import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { screenshot } from "../helpers/browser.js";
+import { dialogs, openPage, page, server, usePageHarness } from "../helpers/page-harness.js";
 import { createCompetition } from "../lib/api/api-fixture.js";
-import { withNewStream } from "./page-stream.js";
 
 const MARKUP = "<img src=x onerror=alert(1)>";
 
-let browser: Browser;
-let server: TestServer;
-let page: Page;
-let dialogs: string[];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await startTestServer({ publicDir: DIST_PUBLIC });
-  page = await newPage(browser);
-  dialogs = [];
-  page.on("dialog", (d) => {
-    dialogs.push(d.message());
-    void d.dismiss();
-  });
-});
-afterEach(async () => {
-  await page?.close();
-  await server?.close();
-});
+usePageHarness({ page: true });
 
 async function addCompetition(name: string, start_date: string): Promise<string> {
   return createCompetition(server, { competition_name: name, start_date, end_date: start_date });
@@ -41,7 +17,7 @@ const note = (p: Page, section: string) => p.locator(`${section} .note`);
 
 describe("Start Here", () => {
   it("offers creating the first competition and makes it active", async () => {
-    await withNewStream(server, () => page.goto(`${server.url}/start.html`));
+    await openPage(page, "/start.html");
     await expect(page.title()).resolves.toBe("Nivra-Results — Start Here");
     const select = page.locator("#competitionSelect");
     await expect
@@ -88,7 +64,7 @@ describe("Start Here", () => {
   });
 
   it("shows the server's refusal of a new competition", async () => {
-    await withNewStream(server, () => page.goto(`${server.url}/start.html`));
+    await openPage(page, "/start.html");
     await page.getByText("Or create a new competition").click();
     await page.getByLabel("Competition name").fill("Two-letter country");
     await page.getByLabel("Start date").fill("2026-06-01");
@@ -112,7 +88,7 @@ describe("Start Here", () => {
       if (route.request().method() === "POST") await held;
       await route.continue();
     });
-    await withNewStream(server, () => page.goto(`${server.url}/start.html`));
+    await openPage(page, "/start.html");
     await page.getByText("Or create a new competition").click();
     await page.getByLabel("Competition name").fill("Nationals 2026");
     await page.getByLabel("Start date").fill("2026-06-01");
@@ -131,7 +107,7 @@ describe("Start Here", () => {
     const older = await addCompetition("Spring Cup", "2026-05-01");
     const newer = await addCompetition("Summer Cup", "2026-07-09");
     await server.call("PATCH", "/api/app-state", { active_competition_id: older });
-    await withNewStream(server, () => page.goto(`${server.url}/start.html`));
+    await openPage(page, "/start.html");
     const select = page.locator("#competitionSelect");
     await expect
       .poll(() => select.locator("option").allTextContents())
@@ -155,7 +131,7 @@ describe("Start Here", () => {
   });
 
   it("follows changes made by another client", async () => {
-    await withNewStream(server, () => page.goto(`${server.url}/start.html`));
+    await openPage(page, "/start.html");
     const select = page.locator("#competitionSelect");
     await expect
       .poll(() => select.locator("option").allTextContents())
@@ -189,7 +165,7 @@ describe("Start Here", () => {
   it("shows a competition name with markup as text", async () => {
     const id = await addCompetition(MARKUP, "2026-06-01");
     await server.call("PATCH", "/api/app-state", { active_competition_id: id });
-    await withNewStream(server, () => page.goto(`${server.url}/start.html`));
+    await openPage(page, "/start.html");
     await expect.poll(() => page.locator("#activeBox strong").textContent()).toBe(MARKUP);
     await expect(page.locator("#competitionSelect option").textContent()).resolves.toBe(MARKUP);
     await expect(page.locator("img").count()).resolves.toBe(0);

@@ -8,6 +8,13 @@ const waiting = new WeakMap<Element, () => void>();
 /** Fields marked with this class hold data the redraw would overwrite. */
 export const LIVE_EDIT = "live-edit";
 
+/**
+ * Set on the container while a redraw waits for the focus to leave it, and taken away
+ * when that redraw has run: whoever watches the page (a test) sees that a change was
+ * heard and held back, not merely that nothing happened yet.
+ */
+export const HELD_ATTR = "data-redraw-held";
+
 /** A focused button loses nothing in a redraw; a field being typed in does. */
 function editing(container: Element): boolean {
   const active = document.activeElement;
@@ -16,15 +23,22 @@ function editing(container: Element): boolean {
   return false;
 }
 
-export function redrawWhenIdle(container: Element, redraw: () => void): void {
+/**
+ * Runs `later` once the focus has left the fields of `container` and answers true, or,
+ * while nobody edits there, answers false and leaves it to the caller to act now. Only the
+ * last `later` held for a container runs.
+ */
+export function holdWhileEditing(container: Element, later: () => void): boolean {
   if (!editing(container)) {
+    // What the caller does now supersedes anything still held.
     waiting.delete(container);
-    redraw();
-    return;
+    container.removeAttribute(HELD_ATTR);
+    return false;
   }
   const first = !waiting.has(container);
-  waiting.set(container, redraw);
-  if (!first) return;
+  waiting.set(container, later);
+  container.setAttribute(HELD_ATTR, "");
+  if (!first) return true;
   const onFocusOut = () => {
     // The focus moves after focusout; look once it has landed.
     setTimeout(() => {
@@ -32,10 +46,16 @@ export function redrawWhenIdle(container: Element, redraw: () => void): void {
       container.removeEventListener("focusout", onFocusOut);
       const pending = waiting.get(container);
       waiting.delete(container);
+      container.removeAttribute(HELD_ATTR);
       pending?.();
     }, 0);
   };
   container.addEventListener("focusout", onFocusOut);
+  return true;
+}
+
+export function redrawWhenIdle(container: Element, redraw: () => void): void {
+  if (!holdWhileEditing(container, redraw)) redraw();
 }
 
 /**

@@ -2,6 +2,7 @@
 import { html, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { formatRunTime, parseTypedTime } from "../../shared/time.js";
+import { LIVE_EDIT } from "../lib/focus-hold.js";
 import type { EditableField, PhaseRow } from "./types.js";
 
 export type Penalty = "FLT" | "RAL";
@@ -175,7 +176,7 @@ export function resetFields(container: Element, rows: readonly PhaseRow[]): void
 export function resultsTable(view: TableView, h: TableHandlers): TemplateResult {
   const gateNos = Array.from({ length: view.gates }, (_, i) => i + 1);
   return html`<div class="table-wrap">
-    <table class="results" id="resultsTable">
+    <table class=${`results ${LIVE_EDIT}`} id="resultsTable">
       <thead>
         <tr>
           <th class="num">Slot</th>

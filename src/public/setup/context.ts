@@ -1,5 +1,6 @@
 // What the Setup page's sections share: the lists the page holds in memory and the
 // reloads one section asks of the others.
+import { hasRange, rangeText } from "../../shared/rule-fit.js";
 import type { Competition, EventRow, Rule } from "./types.js";
 
 export interface SetupContext {
@@ -23,18 +24,7 @@ export interface Section {
   render(fromStream?: boolean): void;
 }
 
-/** Where the count of a rule's range is not recorded, the page shows "?". */
-export function rangeText(min: number | null, max: number | null): string {
-  return `${min ?? "?"}–${max ?? "?"}`;
-}
-
-export function hasRange(r: { min_athletes: number | null; max_athletes: number | null }): boolean {
-  return r.min_athletes !== null || r.max_athletes !== null;
-}
-
 /** A rule as every picker shows it: its name and, when it has one, its range. */
 export function ruleLabel(rule: Rule): string {
-  return hasRange(rule)
-    ? `${rule.rule_name} (${rangeText(rule.min_athletes, rule.max_athletes)})`
-    : rule.rule_name;
+  return hasRange(rule) ? `${rule.rule_name} (${rangeText(rule)})` : rule.rule_name;
 }

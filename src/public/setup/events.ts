@@ -1,10 +1,11 @@
 // Section 2: the active competition's events in running order, their rules, and the add form.
 import { html } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
+import { rangeText } from "../../shared/rule-fit.js";
 import { LIVE_EDIT, sectionRender } from "../lib/focus-hold.js";
 import { errorNote, type Note, noteLine, okNote } from "../lib/note.js";
 import { requestJson } from "../lib/request.js";
-import { hasRange, rangeText, ruleLabel, type Section, type SetupContext } from "./context.js";
+import { ruleLabel, type Section, type SetupContext } from "./context.js";
 import { fitBadge } from "./fit.js";
 import type { EventRow } from "./types.js";
 
@@ -146,11 +147,7 @@ export function eventsSection(ctx: SetupContext, el: HTMLElement): Section {
           <option value="" .selected=${ev.rule_id === null}>(none)</option>
           ${ruleOptions(ev.rule_id)}
         </select>
-        <span class="range">${
-          ev.rule_id !== null && hasRange(ev)
-            ? rangeText(ev.min_athletes, ev.max_athletes)
-            : "(any)"
-        }</span>
+        <span class="range">${rangeText(ev)}</span>
       </td>
       <td class="num">${ev.athlete_count}</td>
       <td>${fitBadge(ev)}</td>
