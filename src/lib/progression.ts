@@ -1,25 +1,15 @@
 // Fills the start lists of later phases from ranked heats, and compiles the final
 // classification, both by the event's progression rule.
+
+import type { OfficialResultAnswer, ProgressionAnswer } from "../shared/api-types.js";
 import { comparePhases } from "../shared/phases.js";
 import { type DB, preparedOnce, uuid } from "./db.js";
 import type { RuleStep } from "./rules.js";
 
 const BIG = Number.MAX_SAFE_INTEGER;
 
-export interface ProgressionOutcome {
-  created: number;
-  notes: string[];
-  /** Rows a regeneration from this phase would now discard: those in the slots it feeds. */
-  discard_rows: number;
-  /** The phases those rows are in, in phase order. */
-  discard_phases: string[];
-}
-
-export interface OfficialResultOutcome {
-  classified: number;
-  unclassified: string[];
-  notes: string[];
-}
+export type ProgressionOutcome = ProgressionAnswer;
+export type OfficialResultOutcome = OfficialResultAnswer;
 
 interface SourceRow {
   result_id: string;
@@ -163,6 +153,7 @@ export function applyProgression(
     return {
       created: 0,
       notes: [`No rule steps from phase ${fromPhase}`],
+      already_filled: false,
       discard_rows: 0,
       discard_phases: [],
     };
@@ -201,6 +192,7 @@ export function applyProgression(
     }
 
     let created = 0;
+    let skippedFilled = false;
     for (const st of steps) {
       if (st.to_phase === "RESULT") continue;
       const from = `${fromPhase} G${st.from_group} rank ${st.from_rank}`;
@@ -215,6 +207,7 @@ export function applyProgression(
       }
       const target = slotKey(st.to_phase, st.to_group, st.to_slot);
       if (takenSlots.has(target)) {
+        skippedFilled = true;
         notes.push(`${to} already filled — skipped (manual edit preserved)`);
         continue;
       }
@@ -233,6 +226,7 @@ export function applyProgression(
     return {
       created,
       notes,
+      already_filled: created === 0 && skippedFilled,
       discard_rows: filled.length,
       discard_phases: [...phases].sort(comparePhases),
     };

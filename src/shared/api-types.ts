@@ -6,6 +6,7 @@ export type CompetitionType = "DOMESTIC" | "INTERNATIONAL" | "MIXED";
 
 /** GET "/api/app-state". */
 export interface AppState {
+  state_key: string;
   active_competition_id: string | null;
   competition_name: string | null;
 }
@@ -379,4 +380,30 @@ export interface LeaderboardEventList {
 /** The feed's not-found answers come as ordinary results, not as HTTP errors. */
 export interface LeaderboardError {
   error: string;
+}
+
+/** POST "/api/phase/start-tt": the Time Trial rows seeded, and a rule that does not fit. */
+export interface StartListAnswer {
+  created: number;
+  warning: string | null;
+}
+
+/** POST "/api/progression". */
+export interface ProgressionAnswer {
+  created: number;
+  notes: string[];
+  /** Nothing was created because the target slots were already filled. */
+  already_filled: boolean;
+  /** Rows a regeneration from this phase would now discard: those in the slots it feeds. */
+  discard_rows: number;
+  /** The phases those rows are in, in phase order. */
+  discard_phases: string[];
+}
+
+/** POST "/api/official-result". */
+export interface OfficialResultAnswer {
+  classified: number;
+  /** "bib 7 Smith" for each entry the classification left out. */
+  unclassified: string[];
+  notes: string[];
 }

@@ -1,13 +1,15 @@
 // Whole events run through the routes, for every shipped rule and every field size it
 // admits: entries, Time Trial, heats with random finishes and faults, progression phase
 // by phase, and the official result.
+
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { PhaseRow } from "../../src/shared/api-types.js";
 import { RACE_PHASES } from "../../src/shared/phases.js";
 import { startTestServer, type TestServer } from "../helpers/server.js";
 import { createCompetition, createEvent } from "./api/api-fixture.js";
-import { type PhaseRow, phaseRows, uploadEntries } from "./api/event-setup.js";
+import { phaseRows, uploadEntries } from "./api/event-setup.js";
 
 const RULES_DIR = join(import.meta.dirname, "..", "..", "src", "rules");
 const MAX_HEAT_SIZE = 4;
@@ -288,6 +290,7 @@ describe("a full event", () => {
       ],
       discard_rows: 6,
       discard_phases: ["F"],
+      already_filled: false,
     });
     const smallFinal = await phaseRows(s, eventId, "F", 2);
     expect(smallFinal.map((r) => r.slot_no)).toEqual([2, 4]);

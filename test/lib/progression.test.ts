@@ -77,6 +77,7 @@ describe("applyProgression", () => {
       notes: [],
       discard_rows: 6,
       discard_phases: ["SF"],
+      already_filled: false,
     });
     expect(slotsOf(f.db, f.eventId, "SF")).toEqual({
       "G1/1": "1",
@@ -119,6 +120,7 @@ describe("applyProgression", () => {
       notes: ["No rule steps from phase QF"],
       discard_rows: 0,
       discard_phases: [],
+      already_filled: false,
     });
   });
 
@@ -190,6 +192,7 @@ describe("applyProgression", () => {
     applyProgression(f.db, f.eventId, "TT");
     const again = applyProgression(f.db, f.eventId, "TT");
     expect(again.created).toBe(0);
+    expect(again.already_filled).toBe(true);
     expect(again.notes).toEqual([
       "SF G1 slot 1 already filled — skipped (manual edit preserved)",
       "SF G1 slot 2 already filled — skipped (manual edit preserved)",
@@ -212,6 +215,8 @@ describe("applyProgression", () => {
       "Athlete from TT G0 rank 6 already in phase SF — skipped",
     ]);
     expect(out.created).toBe(3);
+    // Something was placed, so a regeneration is not what the Chief is asked about.
+    expect(out.already_filled).toBe(false);
     expect(slotsOf(f.db, f.eventId, "SF")).toEqual({
       "G1/1": "6",
       "G1/2": "4",
@@ -228,6 +233,7 @@ describe("applyProgression", () => {
       notes: [],
       discard_rows: 5,
       discard_phases: ["SF"],
+      already_filled: false,
     });
     expect(slotsOf(f.db, f.eventId, "SF")["G2/3"]).toBeUndefined();
   });

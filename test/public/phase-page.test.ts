@@ -448,7 +448,7 @@ describe("Phase page", () => {
     await gate.dblclick();
     await expect.poll(async () => (await gate.textContent())?.trim()).toBe("RAL");
     await expect.poll(async () => (await rows(eventId, "TT"))[1]?.gate3).toBe("RAL");
-    // A second FLT in force would count as a second fault when the heat is ranked.
+    // The two clicks mean FLT and then RAL, not FLT issued twice from the same empty cell.
     expect(
       server.db
         .prepare(

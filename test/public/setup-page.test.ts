@@ -1,6 +1,7 @@
 // The Setup page in a real browser against the real server.
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import type { Entry } from "../../src/shared/api-types.js";
 import { screenshot } from "../helpers/browser.js";
 import {
   answerConfirms,
@@ -673,10 +674,6 @@ describe("Section 3: athletes", () => {
     await screenshot(page, "setup-late-entry-removed");
   });
 });
-
-interface Entry {
-  bib: string;
-}
 
 describe("Section 3b: branding", () => {
   const PNG = Buffer.from(

@@ -1,4 +1,5 @@
 // Entries of an event: listing, the CSV upload, and removing one athlete from an event.
+import type { Entry } from "../../shared/api-types.js";
 import { importAthletes } from "../athlete-import.js";
 import type { DB } from "../db.js";
 import type { Notify } from "../notify.js";
@@ -24,7 +25,7 @@ export function registerAthleteRoutes(routes: RouteTable, db: DB, notify: Notify
     "SELECT DISTINCT phase FROM result WHERE event_id = ? AND athlete_id = ?",
   );
 
-  routes.add("GET /api/athletes", (query) => list.all(query.event_id ?? null));
+  routes.add("GET /api/athletes", (query): Entry[] => list.all(query.event_id ?? null) as Entry[]);
 
   routes.add("POST /api/athletes/upload", (_query, body: Body) => {
     const b = bodyObject(body);

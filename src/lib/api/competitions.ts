@@ -1,4 +1,5 @@
 // Competitions: the list pages see, creation, and edits of the settings.
+import type { Competition } from "../../shared/api-types.js";
 import { type DB, uuid } from "../db.js";
 import { storedPinForNewCompetition } from "../gate-judge-auth.js";
 import type { Notify } from "../notify.js";
@@ -82,8 +83,8 @@ export function registerCompetitionRoutes(routes: RouteTable, db: DB, notify: No
     if (datesOutOfOrder(dates)) throw new Error("The end date cannot be before the start date.");
   };
 
-  routes.add("GET /api/competitions", () =>
-    (list.all() as Record<string, unknown>[]).map((c) => ({
+  routes.add("GET /api/competitions", (): Competition[] =>
+    (list.all() as (Omit<Competition, "api_key_set"> & { api_key_set: number })[]).map((c) => ({
       ...c,
       api_key_set: c.api_key_set === 1,
     })),

@@ -1,4 +1,5 @@
 // Events of a competition: listing, creation, edits, running order and removal.
+import type { EventRow } from "../../shared/api-types.js";
 import { type DB, uuid } from "../db.js";
 import type { Notify } from "../notify.js";
 import type { Body, RouteTable } from "../routes.js";
@@ -81,7 +82,10 @@ export function registerEventRoutes(routes: RouteTable, db: DB, notify: Notify):
   const remove = db.prepare("DELETE FROM event WHERE event_id = ?");
   const update = updateStatements(db, "event", "event_id");
 
-  routes.add("GET /api/events", (query) => list.all(query.competition_id ?? null));
+  routes.add(
+    "GET /api/events",
+    (query): EventRow[] => list.all(query.competition_id ?? null) as EventRow[],
+  );
 
   routes.add("GET /api/stream-info", (query) => {
     const info = streamInfo.get(query.event_id ?? null);

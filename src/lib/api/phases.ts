@@ -1,6 +1,13 @@
 // Heats of an event: reading them, seeding the Time Trial start list, ranking a heat,
 // progression to the next phases and compiling the official result.
 
+import type {
+  Heat,
+  OfficialResultAnswer,
+  PhaseRow,
+  ProgressionAnswer,
+  StartListAnswer,
+} from "../../shared/api-types.js";
 import { comparePhases, RESULT_NOT_RANKED_MESSAGE } from "../../shared/phases.js";
 import { type DB, uuid } from "../db.js";
 import { GATE_COLUMNS, JOIN_PENALTIES_IN_FORCE } from "../gates-in-force.js";
@@ -70,23 +77,22 @@ export function registerPhaseRoutes(routes: RouteTable, db: DB, notify: Notify):
      VALUES (?, ?, ?, 'TT', 1, ?)`,
   );
 
-  routes.add("GET /api/phase", (query) =>
-    phaseRows.all({
-      event_id: requiredText(query, "event_id"),
-      phase: requiredText(query, "phase"),
-      group_no: heatFilter(query),
-    }),
+  routes.add(
+    "GET /api/phase",
+    (query): PhaseRow[] =>
+      phaseRows.all({
+        event_id: requiredText(query, "event_id"),
+        phase: requiredText(query, "phase"),
+        group_no: heatFilter(query),
+      }) as PhaseRow[],
   );
 
-  routes.add("GET /api/phases", (query) => {
-    const list = heats.all(requiredText(query, "event_id")) as {
-      phase: string;
-      group_no: number;
-    }[];
+  routes.add("GET /api/phases", (query): Heat[] => {
+    const list = heats.all(requiredText(query, "event_id")) as Heat[];
     return list.sort((a, b) => comparePhases(a.phase, b.phase) || a.group_no - b.group_no);
   });
 
-  routes.add("POST /api/phase/start-tt", (_query, body: Body) => {
+  routes.add("POST /api/phase/start-tt", (_query, body: Body): StartListAnswer => {
     const b = bodyObject(body);
     const eventId = requiredText(b, "event_id");
     const event = eventWithRule.get(eventId) as
@@ -140,7 +146,7 @@ export function registerPhaseRoutes(routes: RouteTable, db: DB, notify: Notify):
     return { ranked };
   });
 
-  routes.add("POST /api/progression", (_query, body: Body) => {
+  routes.add("POST /api/progression", (_query, body: Body): ProgressionAnswer => {
     const b = bodyObject(body);
     const eventId = requiredText(b, "event_id");
     const fromPhase = requiredText(b, "from_phase");
@@ -160,7 +166,7 @@ export function registerPhaseRoutes(routes: RouteTable, db: DB, notify: Notify):
     return outcome;
   });
 
-  routes.add("POST /api/official-result", (_query, body: Body) => {
+  routes.add("POST /api/official-result", (_query, body: Body): OfficialResultAnswer => {
     const eventId = requiredText(bodyObject(body), "event_id");
     const outcome = compileOfficialResult(db, eventId);
     // The classification is replaced whole; compiled empty, no row would show the change.

@@ -1,5 +1,6 @@
 // Editing single results and gate penalties (from the Phase page and the Gate Judge
 // phones), and the overall results of a competition.
+import type { ResultEdit } from "../../shared/api-types.js";
 import { buildCompetitionResults } from "../competition-results.js";
 import { type DB, uuid } from "../db.js";
 import { verifyGateJudgeToken } from "../gate-judge-token.js";
@@ -131,7 +132,7 @@ export function registerResultRoutes(routes: RouteTable, db: DB, notify: Notify)
 
   routes.add(
     "PATCH /api/result",
-    (_query, body: Body, caller) => {
+    (_query, body: Body, caller): ResultEdit => {
       const b = bodyObject(body);
       const judge = gateJudgeOf(db, caller);
       const fields = countedFields(b, EDITABLE_FIELDS);

@@ -1,5 +1,6 @@
 // Progression rules: the list, the import of a rule file, and renaming. A rule's steps and
 // athlete range are never edited; a structural change is a new rule under a new name.
+import type { Rule } from "../../shared/api-types.js";
 import type { DB } from "../db.js";
 import type { Notify } from "../notify.js";
 import type { Body, RouteTable } from "../routes.js";
@@ -33,7 +34,7 @@ export function registerRuleRoutes(routes: RouteTable, db: DB, notify: Notify): 
   );
   const updateRule = updateStatements(db, "progression_rule", "rule_id");
 
-  routes.add("GET /api/rules", () => list.all());
+  routes.add("GET /api/rules", (): Rule[] => list.all() as Rule[]);
 
   routes.add("POST /api/rules", (_query, body: Body) => {
     let result: ReturnType<typeof importRuleJson>;

@@ -1,4 +1,5 @@
 // State shared by several pages: what each broadcast overlay shows, and the active competition.
+import type { AppState } from "../../shared/api-types.js";
 import type { DB } from "../db.js";
 import type { Notify } from "../notify.js";
 import type { Body, RouteTable } from "../routes.js";
@@ -65,8 +66,8 @@ export function registerSharedStateRoutes(routes: RouteTable, db: DB, notify: No
 
   routes.add(
     "GET /api/app-state",
-    () =>
-      appState.get() ?? {
+    (): AppState =>
+      (appState.get() as AppState | undefined) ?? {
         state_key: "active",
         active_competition_id: null,
         competition_name: null,

@@ -1,4 +1,5 @@
 // Where an event sits on the shared Time Trial stopwatch, for the Phase and Gate Judge pages.
+import type { TtClock } from "../../shared/api-types.js";
 import type { DB } from "../db.js";
 import type { Notify } from "../notify.js";
 import type { RouteTable } from "../routes.js";
@@ -6,7 +7,7 @@ import { priorSlotsOf, ttClockContext, ttStartOffsetMs } from "../tt-timing.js";
 import { competitionIdOfEvent } from "./common.js";
 
 export function registerTTClockRoutes(routes: RouteTable, db: DB, _notify: Notify): void {
-  routes.add("GET /api/tt-clock", (query) => {
+  routes.add("GET /api/tt-clock", (query): TtClock => {
     const eventId = query.event_id ?? null;
     const competitionId = competitionIdOfEvent(db, eventId);
     if (competitionId === null || eventId === null) throw new Error("Unknown event_id");

@@ -1,7 +1,7 @@
 // The action bar, and the texts and choices its actions make from the server's answers.
 import { html, type TemplateResult } from "lit-html";
 import { phaseIndex } from "../../shared/phases.js";
-import type { Heat } from "./types.js";
+import type { Heat, OfficialResultAnswer, ProgressionAnswer } from "./types.js";
 
 export interface ActionHandlers {
   createStartList(): void;
@@ -61,23 +61,10 @@ export function finishOrderFrom(entries: readonly FinishEntry[]): string[] {
   return filled.sort((a, b) => a.pos - b.pos).map((f) => f.bib);
 }
 
-export interface ProgressionAnswer {
-  created: number;
-  notes: string[];
-}
-
 export function progressionNote(answer: ProgressionAnswer): string {
   return answer.notes.length > 0
     ? answer.notes.join("\n")
     : `Created ${answer.created} start slots.`;
-}
-
-/**
- * Nothing created because the target slots are taken: the Chief may want the start
- * lists rebuilt, which only a regeneration does.
- */
-export function slotsAlreadyFilled(answer: ProgressionAnswer): boolean {
-  return answer.created === 0 && answer.notes.some((n) => n.includes("already filled"));
 }
 
 export const REGENERATE_QUESTION = "Regenerate and discard manual edits?";
@@ -93,12 +80,6 @@ export function nextPhaseWithRows(heats: readonly Heat[], from: string): string 
     .filter((p) => phaseIndex(p) > phaseIndex(from))
     .sort((a, b) => phaseIndex(a) - phaseIndex(b));
   return after[0] ?? null;
-}
-
-export interface OfficialResultAnswer {
-  classified: number;
-  unclassified: string[];
-  notes: string[];
 }
 
 export function officialResultNote(answer: OfficialResultAnswer): string {

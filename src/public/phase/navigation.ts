@@ -1,4 +1,4 @@
-// Event, phase and heat navigation, and the live-tracking bar.
+// Event, phase and heat navigation: which phase and heat to show, and the strip that steps.
 import { html, type TemplateResult } from "lit-html";
 import { comparePhases } from "../../shared/phases.js";
 import type { EventRow, Heat } from "./types.js";
@@ -135,30 +135,6 @@ export function navStrip(view: NavView, act: NavActions): TemplateResult {
     </div>
     <button class="secondary" id="reload" @click=${() => act.reload()}>Reload</button>
     <span class="hint">Arrow keys step phase (← →) and heat (↑ ↓) when no field is focused.</span>
-  </div>`;
-}
-
-export interface LiveView {
-  hasEvent: boolean;
-  on: boolean;
-  pointerPhase: string | null;
-  pointerGroup: number | null;
-}
-
-export function liveStatusText(view: LiveView): string {
-  if (!view.hasEvent) return "Gate Judge phones see: —";
-  if (view.on && view.pointerPhase !== null && view.pointerGroup !== null) {
-    return `Gate Judge phones see: ${view.pointerPhase} — Heat ${view.pointerGroup}`;
-  }
-  return "Gate Judge phones see: — (waiting)";
-}
-
-export function liveBar(view: LiveView, toggle: () => void): TemplateResult {
-  return html`<div class="live-bar">
-    <button id="liveToggle" class=${view.on ? "live-on" : "secondary"} @click=${toggle}>
-      ${view.on ? "Live tracking: ON" : "Live tracking: OFF"}
-    </button>
-    <span id="liveStatus">${liveStatusText(view)}</span>
   </div>`;
 }
 

@@ -5,7 +5,11 @@ export type {
   Competition,
   EventRow,
   Heat,
+  OfficialResultAnswer,
   PhaseRow,
+  ProgressionAnswer,
+  ResultEdit,
+  StartListAnswer,
   TtClock,
 } from "../../shared/api-types.js";
 

@@ -1,5 +1,6 @@
 // Events with entries made through the routes, for the phase and result route tests and
 // the simulated full events.
+import type { PhaseRow } from "../../../src/shared/api-types.js";
 import type { TestServer } from "../../helpers/server.js";
 import { createCompetition, createEvent } from "./api-fixture.js";
 
@@ -37,21 +38,6 @@ export async function eventWithEntries(
   });
   await uploadEntries(server, competitionId, code, bibs);
   return { competitionId, eventId };
-}
-
-export interface PhaseRow {
-  result_id: string;
-  phase: string;
-  group_no: number;
-  slot_no: number;
-  time_ms: number | null;
-  split_time_ms: number | null;
-  finish_pos: number | null;
-  rank: number | null;
-  status: string | null;
-  bib: string;
-  tt_time_ms: number | null;
-  [gate: `gate${number}`]: string | null;
 }
 
 export async function phaseRows(

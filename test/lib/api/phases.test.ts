@@ -378,6 +378,7 @@ describe("POST /api/progression and /api/official-result", () => {
       notes: [],
       discard_rows: 3,
       discard_phases: ["F"],
+      already_filled: false,
     });
     for (const regenerate of [false, 0, "", null, "0", "false"]) {
       const out = await s.call("POST", "/api/progression", {
@@ -386,6 +387,7 @@ describe("POST /api/progression and /api/official-result", () => {
         regenerate,
       });
       expect(out.created).toBe(0);
+      expect(out.already_filled).toBe(true);
     }
     const regen = await s.call("POST", "/api/progression", {
       event_id: eventId,
@@ -397,6 +399,7 @@ describe("POST /api/progression and /api/official-result", () => {
       notes: ["Phase F: 3 start slot(s) fed from TT discarded (regenerate)"],
       discard_rows: 3,
       discard_phases: ["F"],
+      already_filled: false,
     });
     await s.call("POST", "/api/rank", {
       event_id: eventId,

@@ -3,7 +3,6 @@ import {
   finishOrderFrom,
   nextPhaseWithRows,
   officialResultNote,
-  slotsAlreadyFilled,
 } from "../../../src/public/phase/action-bar.js";
 
 describe("finishOrderFrom", () => {
@@ -28,23 +27,6 @@ describe("finishOrderFrom", () => {
 });
 
 describe("progression answers", () => {
-  it.each([
-    {
-      created: 0,
-      notes: ["F G1 slot 1 already filled — skipped (manual edit preserved)"],
-      ask: true,
-    },
-    {
-      created: 2,
-      notes: ["F G1 slot 1 already filled — skipped (manual edit preserved)"],
-      ask: false,
-    },
-    { created: 0, notes: ["No rule steps from phase F"], ask: false },
-    { created: 0, notes: [], ask: false },
-  ])("created $created with $notes asks to regenerate: $ask", ({ ask, ...answer }) => {
-    expect(slotsAlreadyFilled(answer)).toBe(ask);
-  });
-
   it("moves to the first later phase that has rows, whatever order they come in", () => {
     const heats = [
       { phase: "TT", group_no: 1 },

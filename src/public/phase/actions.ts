@@ -1,0 +1,132 @@
+// What the action bar's buttons do: seed the Time Trial, rank a heat, apply progression,
+// compile the Official Result, open the printed sheets.
+import { RESULT_NOT_RANKED_MESSAGE } from "../../shared/phases.js";
+import { requestJson, withQuery } from "../lib/request.js";
+import {
+  finishOrderFrom,
+  nextPhaseWithRows,
+  officialResultNote,
+  progressionNote,
+  regenerateQuestion,
+} from "./action-bar.js";
+import { draw, el, setNote, showError, state } from "./context.js";
+import { loadPhases, readHeats } from "./loading.js";
+import type { OfficialResultAnswer, ProgressionAnswer, StartListAnswer } from "./types.js";
+
+/**
+ * The action bar's changes run one at a time: a double click would seed the Time Trial
+ * twice (the second refused with a database message) or apply progression twice (the
+ * second offering to regenerate what the first just made).
+ */
+function runOnce(action: () => Promise<void>): void {
+  if (state.acting) return;
+  state.acting = true;
+  draw();
+  action()
+    .catch(showError)
+    .finally(() => {
+      state.acting = false;
+      draw();
+    });
+}
+
+function requireHeat(): { eventId: string; phase: string; heat: number } {
+  if (state.selectedEventId === null || state.shownPhase === null || state.shownHeat === null) {
+    throw new Error("Select a phase first.");
+  }
+  return { eventId: state.selectedEventId, phase: state.shownPhase, heat: state.shownHeat };
+}
+
+async function createStartList(): Promise<void> {
+  const eventId = state.selectedEventId;
+  if (eventId === null) throw new Error("Select an event first.");
+  const answer = await requestJson<StartListAnswer>("POST", "/api/phase/start-tt", {
+    event_id: eventId,
+  });
+  setNote(answer.warning ?? "");
+  await loadPhases({ own: true, preferred: "TT" });
+}
+
+async function autoRank(): Promise<void> {
+  const { eventId, phase, heat } = requireHeat();
+  if (phase === "RESULT") throw new Error(RESULT_NOT_RANKED_MESSAGE);
+  const fields = el.results.querySelectorAll<HTMLInputElement>('input[data-field="finish_pos"]');
+  const finishOrder = finishOrderFrom(
+    [...fields].map((f) => ({ bib: f.dataset.bib ?? "", text: f.value })),
+  );
+  await requestJson("POST", "/api/rank", {
+    event_id: eventId,
+    phase,
+    group_no: heat,
+    finish_order: finishOrder,
+  });
+  setNote("");
+}
+
+async function applyProgression(): Promise<void> {
+  const { eventId, phase } = requireHeat();
+  const request = (regenerate: boolean) =>
+    requestJson<ProgressionAnswer>("POST", "/api/progression", {
+      event_id: eventId,
+      from_phase: phase,
+      regenerate,
+    });
+  let answer: ProgressionAnswer;
+  try {
+    answer = await request(false);
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    if (!window.confirm(regenerateQuestion(message))) return;
+    // A refusal of the regeneration itself ends in the note line.
+    answer = await request(true);
+    setNote(progressionNote(answer));
+    await showPhaseAfter(eventId, phase);
+    return;
+  }
+  // Nothing placed because the slots are taken: only a regeneration rebuilds them.
+  if (answer.already_filled && window.confirm(regenerateQuestion(progressionNote(answer)))) {
+    answer = await request(true);
+  }
+  setNote(progressionNote(answer));
+  await showPhaseAfter(eventId, phase);
+}
+
+async function showPhaseAfter(eventId: string, source: string): Promise<void> {
+  if (eventId !== state.selectedEventId) return;
+  const heats = await readHeats(eventId);
+  await loadPhases({ own: true, preferred: nextPhaseWithRows(heats, source) ?? source });
+}
+
+async function compileOfficialResult(): Promise<void> {
+  const eventId = state.selectedEventId;
+  if (eventId === null) throw new Error("Select an event first.");
+  const answer = await requestJson<OfficialResultAnswer>("POST", "/api/official-result", {
+    event_id: eventId,
+  });
+  setNote(officialResultNote(answer));
+  await loadPhases({ own: true, preferred: state.shownPhase });
+}
+
+function printPhase(): void {
+  if (state.selectedEventId === null || state.shownPhase === null) {
+    setNote("Select a phase first.");
+    return;
+  }
+  window.open(
+    withQuery("/print.html", {
+      event_id: state.selectedEventId,
+      phase: state.shownPhase,
+      group_no: state.shownHeat,
+    }),
+    "_blank",
+  );
+}
+
+export const actions = {
+  createStartList: () => runOnce(createStartList),
+  autoRank: () => runOnce(autoRank),
+  applyProgression: () => runOnce(applyProgression),
+  compileOfficialResult: () => runOnce(compileOfficialResult),
+  printPhase,
+  printCompetition: () => void window.open("/print-competition.html", "_blank"),
+};

@@ -1,0 +1,42 @@
+// Saving what the Chief types in the results table.
+import { requestJson } from "../lib/request.js";
+import { draw, setNote, showError, state } from "./context.js";
+import { parseFieldInput, shownValue } from "./results-table.js";
+import type { EditableField, PhaseRow, ResultEdit } from "./types.js";
+
+/** Fields whose save answers the row's time anew: typed, or derived from a split and slot. */
+const MOVES_TIME: ReadonlySet<EditableField> = new Set(["time_ms", "split_time_ms", "slot_no"]);
+
+export async function saveField(
+  row: PhaseRow,
+  field: EditableField,
+  input: HTMLInputElement | HTMLSelectElement,
+): Promise<void> {
+  let value: number | string | null;
+  try {
+    value = parseFieldInput(field, input.value);
+  } catch (err) {
+    showError(err);
+    return;
+  }
+  try {
+    const answer = await requestJson<ResultEdit>("PATCH", "/api/result", {
+      result_id: row.result_id,
+      [field]: value,
+    });
+    // A slot moved on the one shared clock can clear times of other rows, other events too.
+    if (answer.warning) setNote(answer.warning);
+    const saved = state.rows.find((r) => r.result_id === row.result_id);
+    if (!saved) return;
+    (saved as unknown as Record<string, unknown>)[field] = value;
+    if (MOVES_TIME.has(field)) {
+      saved.time_ms = answer.time_ms;
+      if (state.shownPhase === "TT") saved.tt_time_ms = answer.time_ms;
+    }
+    draw();
+    // "92,4" reads back as "1:32.40" once the Chief has moved on.
+    if (input !== document.activeElement) input.value = shownValue(saved, field);
+  } catch (err) {
+    showError(err);
+  }
+}

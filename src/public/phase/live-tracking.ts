@@ -1,0 +1,106 @@
+// Live tracking: the heat this page shows is the one the Gate Judge phones show, moved
+// only by the Chief's own actions here.
+import { html, type TemplateResult } from "lit-html";
+import { getJson, requestJson, withQuery } from "../lib/request.js";
+import { draw, state } from "./context.js";
+import type { EventRow } from "./types.js";
+
+export interface LiveView {
+  hasEvent: boolean;
+  on: boolean;
+  pointerPhase: string | null;
+  pointerGroup: number | null;
+}
+
+export function liveStatusText(view: LiveView): string {
+  if (!view.hasEvent) return "Gate Judge phones see: —";
+  if (view.on && view.pointerPhase !== null && view.pointerGroup !== null) {
+    return `Gate Judge phones see: ${view.pointerPhase} — Heat ${view.pointerGroup}`;
+  }
+  return "Gate Judge phones see: — (waiting)";
+}
+
+export function liveBar(view: LiveView, toggle: () => void): TemplateResult {
+  return html`<div class="live-bar">
+    <button id="liveToggle" class=${view.on ? "live-on" : "secondary"} @click=${toggle}>
+      ${view.on ? "Live tracking: ON" : "Live tracking: OFF"}
+    </button>
+    <span id="liveStatus">${liveStatusText(view)}</span>
+  </div>`;
+}
+
+/** The live bar as the page's state has it. */
+export function shownLiveBar(toggle: () => void): TemplateResult {
+  return liveBar(
+    {
+      hasEvent: state.selectedEventId !== null,
+      on: state.liveTracking,
+      pointerPhase: state.pointerPhase,
+      pointerGroup: state.pointerGroup,
+    },
+    toggle,
+  );
+}
+
+/**
+ * Reads the event's pointer. `own` is true when the Chief's own action caused the read:
+ * only then may the page move the pointer, so two open Phase pages never flip the phones.
+ */
+export async function reconcileLiveTracking(own: boolean): Promise<void> {
+  const eventId = state.selectedEventId;
+  if (eventId === null || state.competitionId === null) {
+    state.liveTracking = false;
+    state.pointerPhase = null;
+    state.pointerGroup = null;
+    draw();
+    return;
+  }
+  const events = await getJson<EventRow[]>(
+    withQuery("/api/events", { competition_id: state.competitionId }),
+  );
+  const ev = events.find((e) => e.event_id === eventId);
+  if (!ev || eventId !== state.selectedEventId) return;
+  state.liveTracking = ev.live_tracking === 1;
+  state.pointerPhase = ev.current_phase;
+  state.pointerGroup = ev.current_group;
+  draw();
+  const differs =
+    ev.current_phase !== state.shownPhase ||
+    ev.current_group !== (state.shownPhase === null ? null : state.shownHeat);
+  if (own && state.liveTracking && differs) await sendPointer();
+}
+
+export async function sendPointer(): Promise<void> {
+  const eventId = state.selectedEventId;
+  if (eventId === null) return;
+  const phase = state.shownPhase;
+  const group = phase === null ? null : state.shownHeat;
+  await requestJson("PATCH", "/api/events", {
+    event_id: eventId,
+    current_phase: phase,
+    current_group: group,
+  });
+  state.pointerPhase = phase;
+  state.pointerGroup = group;
+  draw();
+}
+
+export async function toggleLiveTracking(): Promise<void> {
+  const eventId = state.selectedEventId;
+  if (eventId === null) return;
+  const on = !state.liveTracking;
+  // The label shows the new state at once and keeps it if the call fails.
+  state.liveTracking = on;
+  draw();
+  const phase = on ? state.shownPhase : null;
+  const group = on && phase !== null ? state.shownHeat : null;
+  await requestJson("PATCH", "/api/events", {
+    event_id: eventId,
+    live_tracking: on ? 1 : 0,
+    current_phase: phase,
+    current_group: group,
+  });
+  state.pointerPhase = phase;
+  state.pointerGroup = group;
+  draw();
+}

@@ -1,0 +1,137 @@
+// The reads that fill the page's state: competitions, events, the event's heats, the shown
+// heat's rows and the Time Trial clock.
+import { holdWhileEditing } from "../lib/focus-hold.js";
+import { getJson, withQuery } from "../lib/request.js";
+import {
+  activeCompetition,
+  draw,
+  el,
+  heatList,
+  phaseList,
+  runAction,
+  shownKey,
+  splitApplies,
+  state,
+} from "./context.js";
+import { reconcileLiveTracking } from "./live-tracking.js";
+import { chooseHeat, choosePhase } from "./navigation.js";
+import { resetFields } from "./results-table.js";
+import type { Competition, EventRow, Heat, PhaseRow, TtClock } from "./types.js";
+
+export async function loadCompetitions(): Promise<void> {
+  state.competitions = await getJson<Competition[]>("/api/competitions");
+  const mine = activeCompetition();
+  if (mine) state.competitionName = mine.competition_name;
+  draw();
+}
+
+/** `own`: the Chief's own action caused the load, so it may move the judges' pointer. */
+export async function loadEvents(own: boolean): Promise<void> {
+  if (state.competitionId === null) return;
+  state.events = await getJson<EventRow[]>(
+    withQuery("/api/events", { competition_id: state.competitionId }),
+  );
+  if (!state.events.some((e) => e.event_id === state.selectedEventId)) {
+    state.selectedEventId = state.events[0]?.event_id ?? null;
+  }
+  await loadPhases({ own });
+}
+
+export const readHeats = (eventId: string): Promise<Heat[]> =>
+  getJson<Heat[]>(withQuery("/api/phases", { event_id: eventId }));
+
+export async function loadPhases(opts: { own: boolean; preferred?: string | null }): Promise<void> {
+  const eventId = state.selectedEventId;
+  const heats = eventId === null ? [] : await readHeats(eventId);
+  if (eventId !== state.selectedEventId) return; // another event was chosen meanwhile
+  state.heats = heats;
+  state.shownPhase = choosePhase(phaseList(), opts.preferred ?? null, state.rememberedPhase);
+  if (state.shownPhase !== null) state.rememberedPhase = state.shownPhase;
+  state.shownHeat = chooseHeat(heatList(), state.shownHeat);
+  draw();
+  await loadTable(!opts.own);
+  await reconcileLiveTracking(opts.own);
+}
+
+const heatsKey = (heats: readonly Heat[]): string =>
+  heats.map((h) => `${h.phase}${h.group_no}`).join(" ");
+
+/**
+ * Heats another tab made or removed (progression, the official result, a regeneration)
+ * become reachable here without moving what this page shows while it still exists.
+ */
+export async function refreshHeats(): Promise<void> {
+  const eventId = state.selectedEventId;
+  if (eventId === null) return;
+  const heats = await readHeats(eventId);
+  if (eventId !== state.selectedEventId || heatsKey(heats) === heatsKey(state.heats)) return;
+  state.heats = heats;
+  state.shownPhase = choosePhase(phaseList(), state.shownPhase, state.rememberedPhase);
+  state.shownHeat = chooseHeat(heatList(), state.shownHeat);
+  draw();
+}
+
+let tableLoads = 0;
+
+/**
+ * Reads the shown heat. A refresh heard on the change stream waits while the Chief is
+ * typing in the table, so keying in a heat with Enter is never disturbed.
+ */
+export async function loadTable(fromStream: boolean): Promise<void> {
+  const key = shownKey();
+  // The banner holds no input, so it follows every change even while the table waits.
+  const clock = loadClock();
+  if (
+    fromStream &&
+    key !== null &&
+    key === state.rowsKey &&
+    holdWhileEditing(el.results, () => runAction(() => loadTable(true)))
+  ) {
+    await clock;
+    return;
+  }
+  const load = ++tableLoads;
+  if (key === null || state.selectedEventId === null || state.shownPhase === null) {
+    state.rows = [];
+    state.rowsKey = null;
+    state.rowsSplit = false;
+    draw();
+    await clock;
+    return;
+  }
+  const [rows] = await Promise.all([
+    getJson<PhaseRow[]>(
+      withQuery("/api/phase", {
+        event_id: state.selectedEventId,
+        phase: state.shownPhase,
+        group_no: state.shownHeat,
+      }),
+    ),
+    clock,
+  ]);
+  if (load !== tableLoads) return; // a newer load has started; its answer wins
+  state.rows = rows;
+  state.rowsKey = key;
+  state.rowsSplit = splitApplies();
+  draw();
+  resetFields(el.results, state.rows);
+}
+
+let clockLoads = 0;
+
+async function loadClock(): Promise<void> {
+  const load = ++clockLoads;
+  const eventId = state.selectedEventId;
+  let clock: TtClock | null = null;
+  if (eventId !== null && splitApplies()) {
+    try {
+      clock = await getJson<TtClock>(withQuery("/api/tt-clock", { event_id: eventId }));
+    } catch (err) {
+      // Without the clock the banner stays hidden; the table is still usable.
+      console.error("Could not read the Time Trial clock:", err);
+    }
+  }
+  if (load !== clockLoads) return;
+  state.ttClock = clock;
+  draw();
+}

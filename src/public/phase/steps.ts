@@ -1,0 +1,57 @@
+// Moving through the event's phases and heats, by the strip's buttons or the arrow keys.
+// The phase stepped to is remembered, so choosing another event stays on the same round.
+import { draw, heatList, phaseList, runAction, state } from "./context.js";
+import { sendPointer } from "./live-tracking.js";
+import { loadPhases, loadTable } from "./loading.js";
+import { chooseHeat, isTypingTarget, type NavActions, stepAlong } from "./navigation.js";
+
+function chooseEvent(eventId: string): void {
+  state.selectedEventId = eventId;
+  draw();
+  runAction(() => loadPhases({ own: true }));
+}
+
+function afterStep(): void {
+  draw();
+  runAction(async () => {
+    await loadTable(false);
+    if (state.liveTracking) await sendPointer();
+  });
+}
+
+function stepPhase(delta: 1 | -1): void {
+  const next = stepAlong(phaseList(), state.shownPhase, delta);
+  if (next === null) return;
+  state.shownPhase = next;
+  state.rememberedPhase = next;
+  state.shownHeat = chooseHeat(heatList(), state.shownHeat);
+  afterStep();
+}
+
+function stepHeat(delta: 1 | -1): void {
+  const next = stepAlong(heatList(), state.shownHeat, delta);
+  if (next === null) return;
+  state.shownHeat = next;
+  afterStep();
+}
+
+export const navActions: NavActions = {
+  chooseEvent,
+  stepPhase,
+  stepHeat,
+  reload: () => runAction(() => loadTable(false)),
+};
+
+const ARROWS: Record<string, () => void> = {
+  ArrowLeft: () => stepPhase(-1),
+  ArrowRight: () => stepPhase(1),
+  ArrowUp: () => stepHeat(-1),
+  ArrowDown: () => stepHeat(1),
+};
+
+export function onKeyDown(e: KeyboardEvent): void {
+  const step = ARROWS[e.key];
+  if (!step || e.ctrlKey || e.altKey || e.metaKey || isTypingTarget(e.target)) return;
+  e.preventDefault();
+  step();
+}
