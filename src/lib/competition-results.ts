@@ -7,18 +7,19 @@ import type {
   EventClassificationRow,
   PrintableRow,
 } from "../shared/api-types.js";
-import { shortDisplayName } from "../shared/display.js";
-import { PHASE_LABELS, type Phase } from "../shared/phases.js";
+import { GATE_COUNT, shortDisplayName } from "../shared/display.js";
+import { PHASE_LABELS, type Phase, RACE_PHASES } from "../shared/phases.js";
 import { type DB, preparedOnce } from "./db.js";
 import { GATE_COLUMNS, JOIN_PENALTIES_IN_FORCE } from "./gates-in-force.js";
 import type { RuleStep } from "./rules.js";
 
 const BIG = Number.MAX_SAFE_INTEGER;
 
-/** How far a phase is down the event; RESULT is a classification, not a phase paddled. */
-const DEPTH: Record<string, number> = { TT: 0, Q: 1, RQ: 2, QF: 3, SF: 4, F: 5 };
-const GATE_KEYS = ["gate1", "gate2", "gate3", "gate4", "gate5", "gate6", "gate7", "gate8"] as const;
-type GateKey = (typeof GATE_KEYS)[number];
+/** How far a phase is down the event, -1 for none; RESULT is a classification, not a phase paddled. */
+const depth = (phase: string | null): number =>
+  phase === null ? -1 : (RACE_PHASES as readonly string[]).indexOf(phase);
+type GateKey = `gate${number}`;
+const GATE_KEYS: GateKey[] = Array.from({ length: GATE_COUNT }, (_, i) => `gate${i + 1}` as const);
 /** The penalty in force on each gate of a run (null where none). */
 type Gates = Record<GateKey, string | null>;
 
@@ -154,11 +155,11 @@ export function summarizeEntrants(
       summary.resultRow = row;
       continue;
     }
-    const depth = DEPTH[row.phase];
-    if (depth === undefined) continue;
+    const reached = depth(row.phase);
+    if (reached < 0) continue;
     summary.rowsByPhase.set(row.phase, row);
     if (row.phase === "TT") summary.ttTimeMs = row.time_ms;
-    if (summary.deepestPhase === null || depth > (DEPTH[summary.deepestPhase] as number)) {
+    if (reached > depth(summary.deepestPhase)) {
       summary.deepestPhase = row.phase;
       summary.deepestRow = row;
     }
@@ -202,7 +203,7 @@ export function bestPlaceOfHeat(
 }
 
 function depthOf(s: EntrantSummary): number {
-  return s.deepestPhase === null ? -1 : (DEPTH[s.deepestPhase] as number);
+  return depth(s.deepestPhase);
 }
 
 /**

@@ -1,14 +1,15 @@
 // Progression rule files: validation, and flattening into the stored steps that
 // progression and the official result read.
 import type { Statement } from "better-sqlite3";
+import { RACE_PHASES } from "../shared/phases.js";
 import { type DB, preparedOnce, uuid } from "./db.js";
 
 export { checkRuleFits, type RuleFit, type RuleRange } from "../shared/rule-fit.js";
 
 /** Phases whose ranks a rule may read. */
-export const VALID_PHASES = ["TT", "Q", "RQ", "QF", "SF", "F"] as const;
+export const VALID_PHASES = RACE_PHASES;
 /** Phases whose start lists a progression entry may fill (the Time Trial is seeded from entries). */
-export const VALID_TARGET_PHASES = ["Q", "RQ", "QF", "SF", "F"] as const;
+export const VALID_TARGET_PHASES = RACE_PHASES.filter((p) => p !== "TT");
 /** Tie-breaks a classification pool may name. */
 export const VALID_ORDER_BY = ["tt_time"] as const;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { affiliation, shortDisplayName, timeOrFault } from "../../src/shared/display.js";
-import { comparePhases, PHASE_LABELS, PHASES, phaseLabel } from "../../src/shared/phases.js";
+import { comparePhases, phaseLabel } from "../../src/shared/phases.js";
 
 describe("affiliation", () => {
   const home = { club: "Turku KK", country: "FIN" };
@@ -46,10 +46,20 @@ describe("shortDisplayName", () => {
 });
 
 describe("phases", () => {
-  it("orders phase codes in running order and labels each", () => {
-    const shuffled = ["RESULT", "F", "TT", "SF", "Q", "QF", "RQ"];
-    expect([...shuffled].sort(comparePhases)).toEqual([...PHASES]);
-    expect(PHASES.map(phaseLabel)).toEqual(Object.values(PHASE_LABELS));
+  it("orders phase codes in running order, unknown codes last, and labels each", () => {
+    const shuffled = ["RESULT", "X", "F", "TT", "SF", "Q", "QF", "RQ"];
+    expect([...shuffled].sort(comparePhases)).toEqual([
+      "TT",
+      "Q",
+      "RQ",
+      "QF",
+      "SF",
+      "F",
+      "RESULT",
+      "X",
+    ]);
     expect(phaseLabel("QF")).toBe("Quarterfinal");
+    expect(phaseLabel("RESULT")).toBe("Official Result");
+    expect(phaseLabel("X")).toBe("X");
   });
 });

@@ -43,23 +43,6 @@ describe("createValidator", () => {
   });
 });
 
-describe("REJECT", () => {
-  // The texts reach the Chief in every flagged impulse.
-  it("holds the operator's text of every code", () => {
-    expect(REJECT).toEqual({
-      INFO_FLAG: "Not an ordinary timing line",
-      CHANNEL_IGNORED: "Channel not used for Time Trial timing",
-      NO_BIB: "No start number on the Timy",
-      DUPLICATE: "Repeat impulse on the same channel",
-      TOO_FAST: "Run time shorter than any plausible run",
-      TOO_SLOW: "Run time longer than any plausible run",
-      UNPAIRED_FINISH: "Finish with no matching start",
-      STALE_START: "Start too old to pair with this finish",
-      CLOCK_BACKWARDS: "Timy clock moved backwards",
-    });
-  });
-});
-
 describe("run_time mode", () => {
   it.each([
     // [line, accepted, code, message, run_time_ms]

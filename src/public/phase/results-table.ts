@@ -1,17 +1,15 @@
 // The results table of one heat: every column, its editing rules and the gate cells.
 import { html, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
+import { PENALTIES, type Penalty, STATUSES } from "../../shared/display.js";
 import { formatRunTime, parseTypedTime } from "../../shared/time.js";
 import { LIVE_EDIT } from "../lib/focus-hold.js";
 import type { EditableField, PhaseRow } from "./types.js";
 
-export type Penalty = "FLT" | "RAL";
-
 /** Empty → FLT → RAL → empty. */
 export function nextPenalty(current: string | null | undefined): Penalty | null {
-  if (current === "FLT") return "RAL";
-  if (current === "RAL") return null;
-  return "FLT";
+  const at = PENALTIES.indexOf(current as Penalty);
+  return at < 0 ? PENALTIES[0] : (PENALTIES[at + 1] ?? null);
 }
 
 const NUMBER_LABELS: Record<string, string> = {
@@ -136,7 +134,6 @@ function resultRow(row: PhaseRow, view: TableView, h: TableHandlers): TemplateRe
     </td>
     ${gateNos.map((g) => gateCell(row, g, h))}
     <td>
-      <!-- Options written out: lit sets the select's value before mapped children exist. -->
       <select
         class="cell-input status"
         data-field="status"
@@ -145,9 +142,10 @@ function resultRow(row: PhaseRow, view: TableView, h: TableHandlers): TemplateRe
         @change=${(e: Event) => h.save(row, "status", e.target as HTMLSelectElement)}
       >
         <option value=""></option>
-        <option value="DNS">DNS</option>
-        <option value="DNF">DNF</option>
-        <option value="DSQ">DSQ</option>
+        ${STATUSES.map(
+          // lit sets the select's value before mapped options exist; each says whether it is chosen.
+          (code) => html`<option value=${code} ?selected=${row.status === code}>${code}</option>`,
+        )}
       </select>
     </td>
     <td class="num">${textField(row, "rank", h, { label: "Rank" })}</td>
