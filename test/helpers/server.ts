@@ -1,5 +1,5 @@
 // A real server on a free port with a throw-away database, for route and page tests.
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -44,8 +44,14 @@ export interface TestServerOptions {
 
 export const DIST_PUBLIC = join(import.meta.dirname, "..", "..", "dist", "public");
 
+/**
+ * Memory-backed storage where the machine has it: each commit of a file on disk waits for
+ * the disk, and the suite commits many thousand times. The database is still a real file.
+ */
+const TEMP_ROOT = existsSync("/dev/shm") ? "/dev/shm" : tmpdir();
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dir = mkdtempSync(join(tmpdir(), "nivra-test-"));
+  const dir = mkdtempSync(join(TEMP_ROOT, "nivra-test-"));
   const nivra = createNivraServer({
     dbFile: join(dir, "test.db"),
     publicDir: options.publicDir ?? join(dir, "no-pages"),
