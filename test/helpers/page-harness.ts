@@ -19,6 +19,8 @@ export let dialogs: string[];
 export let sent: Request[];
 
 let confirmAnswer = false;
+/** Tabs a test opened besides its own, closed after it. */
+const tabs: Page[] = [];
 
 /** How the test's own tab answers its confirm() questions from now on (alerts are dismissed). */
 export function answerConfirms(yes: boolean): void {
@@ -58,6 +60,7 @@ export function usePageHarness(options: HarnessOptions = {}): void {
     });
   });
   afterEach(async () => {
+    for (const tab of tabs.splice(0)) await tab.close();
     if (options.page) await page?.close();
     await server?.close();
   });
@@ -73,6 +76,19 @@ export async function openPage(tab: Page, path: string): Promise<void> {
   await expect
     .poll(() => tab.locator("html").getAttribute(CAUGHT_UP_ATTR), { timeout: 10_000 })
     .not.toBeNull();
+}
+
+/** A new tab on `path` for this test, opened as `openPage` does and closed after the test. */
+export async function openTab(
+  path: string,
+  prepare: (tab: Page) => void = () => {},
+  viewport?: { width: number; height: number },
+): Promise<Page> {
+  const tab = await newPage(browser, viewport);
+  tabs.push(tab);
+  prepare(tab);
+  await openPage(tab, path);
+  return tab;
 }
 
 /** Waits until the page has heard a change and holds the redraw of `container` back. */

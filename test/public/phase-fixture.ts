@@ -1,0 +1,143 @@
+// What the Phase page tests share: data made through the routes as the Setup page would make it, and the page's rows, fields and readouts.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import type { EventRow, PhaseRow } from "../../src/shared/api-types.js";
+import { newPage } from "../helpers/browser.js";
+import { browser, openPage, server } from "../helpers/page-harness.js";
+
+export const RULES_DIR = join(import.meta.dirname, "..", "..", "src", "rules");
+
+// ---- fixtures through the API, as the Setup page would make them ----
+
+export async function competition(fields: Record<string, unknown> = {}): Promise<string> {
+  const { competition_id } = await server.call("POST", "/api/competitions", {
+    competition_name: "Kayak Cross Cup",
+    start_date: "2026-06-01",
+    end_date: "2026-06-02",
+    country: "FIN",
+    gate_judge_pin: "2468",
+    ...fields,
+  });
+  await server.call("PATCH", "/api/app-state", { active_competition_id: competition_id });
+  return competition_id;
+}
+
+export async function event(
+  competitionId: string,
+  code: string,
+  fields: Record<string, unknown> = {},
+): Promise<string> {
+  const { event_id } = await server.call("POST", "/api/events", {
+    competition_id: competitionId,
+    event_code: code,
+    event_name: `Event ${code}`,
+    gates: 4,
+    ...fields,
+  });
+  return event_id;
+}
+
+/** Entries "bib;first;last" per event code, in start order. */
+export async function upload(competitionId: string, lines: string[]): Promise<void> {
+  const csv = ["event;bib;first_name;last_name;club;country", ...lines].join("\n");
+  const answer = await server.call("POST", "/api/athletes/upload", {
+    competition_id: competitionId,
+    csv,
+  });
+  expect(answer.errors).toEqual([]);
+}
+
+export function athletes(code: string, n: number, firstBib = 1): string[] {
+  return Array.from({ length: n }, (_, i) => {
+    const bib = firstBib + i;
+    return `${code};${bib};Anna${bib};Paddler${bib};KC Club;FIN`;
+  });
+}
+
+export async function shippedRule(file: string): Promise<string> {
+  const doc = JSON.parse(readFileSync(join(RULES_DIR, `${file}.json`), "utf8"));
+  const { ruleId } = await server.call("POST", "/api/rules", doc);
+  return ruleId;
+}
+
+export async function rows(eventId: string, phase: string, groupNo?: number): Promise<PhaseRow[]> {
+  const q = new URLSearchParams({ event_id: eventId, phase });
+  if (groupNo !== undefined) q.set("group_no", String(groupNo));
+  return server.call("GET", `/api/phase?${q}`);
+}
+
+export async function eventRow(
+  competitionId: string,
+  eventId: string,
+): Promise<EventRow | undefined> {
+  const events: EventRow[] = await server.call(
+    "GET",
+    `/api/events?competition_id=${competitionId}`,
+  );
+  return events.find((e) => e.event_id === eventId);
+}
+
+// ---- page helpers ----
+
+export async function openPhasePage(): Promise<Page> {
+  const page = await newPage(browser);
+  page.on("dialog", (d) => {
+    throw new Error(`unexpected dialog: ${d.message()}`);
+  });
+  await openPage(page, "/");
+  await page.locator("#eventSelect").waitFor();
+  return page;
+}
+
+export const row = (page: Page, bib: string | number) => page.locator(`tr[data-bib="${bib}"]`);
+export const field = (page: Page, bib: string | number, name: string) =>
+  row(page, bib).locator(`[data-field="${name}"]`);
+export const note = (page: Page) => page.locator("#note");
+
+export async function expectReadouts(page: Page, phase: string, heat: string): Promise<void> {
+  await expect.poll(() => page.locator("#phaseReadout strong").textContent()).toBe(phase);
+  await expect.poll(() => page.locator("#heatReadout strong").textContent()).toBe(heat);
+}
+
+/** Types the values into one column from the first row down, with Enter between rows. */
+export async function keyColumn(page: Page, name: string, values: string[]): Promise<void> {
+  const first = page.locator(`#results [data-field="${name}"]`).first();
+  await first.click();
+  await first.selectText();
+  for (const v of values) {
+    await page.keyboard.type(v);
+    await page.keyboard.press("Enter");
+  }
+}
+
+export async function ranksOnScreen(page: Page): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const tr of await page.locator("#results tr.result-row").all()) {
+    const bib = (await tr.getAttribute("data-bib")) ?? "";
+    out[bib] = await tr.locator('[data-field="rank"]').inputValue();
+  }
+  return out;
+}
+
+/** Confirms the next dialog and returns its text. */
+export function acceptNextDialog(page: Page): Promise<string> {
+  page.removeAllListeners("dialog");
+  return new Promise((resolve) => {
+    page.once("dialog", (d) => {
+      resolve(d.message());
+      void d.accept();
+    });
+  });
+}
+
+export function dismissNextDialog(page: Page): Promise<string> {
+  page.removeAllListeners("dialog");
+  return new Promise((resolve) => {
+    page.once("dialog", (d) => {
+      resolve(d.message());
+      void d.dismiss();
+    });
+  });
+}
