@@ -1,8 +1,6 @@
 // The Chief's pages used together, as on a competition day: two Phase pages on one event,
 // many tabs in one browser, the Official Result, Setup rows that change places, double
 // clicks in the action bar and a gate count lowered after penalties.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
@@ -17,8 +15,8 @@ import {
   activeCompetition,
   COMPETITION_NAME,
   open,
-  RULES_DIR,
   rankedTimeTrialOfThree,
+  threeOnTheShippedRule,
   upload,
 } from "./competition-day-fixture.js";
 
@@ -230,14 +228,7 @@ describe("Setup tables whose rows change places", () => {
 
 describe("A double click in the Phase page's action bar", () => {
   it("seeds the Time Trial and applies progression once, without a refusal or a question", async () => {
-    const comp = await activeCompetition();
-    const { ruleId } = await server.call(
-      "POST",
-      "/api/rules",
-      JSON.parse(readFileSync(join(RULES_DIR, "rule_VEXO2023_3-4-athletes.json"), "utf8")),
-    );
-    const eventId = await createEvent(server, comp, "K1M", { rule_id: ruleId });
-    await upload(comp, ["K1M;1;Ann;Ash;;FIN", "K1M;2;Bo;Birch;;FIN", "K1M;3;Cy;Cole;;FIN"]);
+    const eventId = await threeOnTheShippedRule();
     const phase = await open("/");
     const questions: string[] = [];
     phase.on("dialog", (d) => questions.push(d.message()));

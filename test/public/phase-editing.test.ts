@@ -1,4 +1,6 @@
-// The Phase page in Debian's chromium against the real server: typing into the table, gate clicks, the remembered phase, the judges' pointer, regeneration, the split-time clock and the layout.
+// The Phase page in Debian's chromium against the real server: typing into the table, gate
+// clicks, the remembered phase, the judges' pointer, regeneration, the split-time clock and
+// the layout.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { REACTING_ATTR } from "../../src/public/lib/reactions.js";

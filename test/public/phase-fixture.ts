@@ -1,13 +1,11 @@
-// What the Phase page tests share: data made through the routes as the Setup page would make it, and the page's rows, fields and readouts.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
+// What the Phase page tests share: data made through the routes as the Setup page would make
+// it, and the page's rows, fields and readouts.
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { EventRow, PhaseRow } from "../../src/shared/api-types.js";
 import { newPage } from "../helpers/browser.js";
 import { browser, openPage, server } from "../helpers/page-harness.js";
-
-export const RULES_DIR = join(import.meta.dirname, "..", "..", "src", "rules");
+import { importShippedRule, uploadLines } from "../lib/api/api-fixture.js";
 
 // ---- fixtures through the API, as the Setup page would make them ----
 
@@ -40,13 +38,8 @@ export async function event(
 }
 
 /** Entries "bib;first;last" per event code, in start order. */
-export async function upload(competitionId: string, lines: string[]): Promise<void> {
-  const csv = ["event;bib;first_name;last_name;club;country", ...lines].join("\n");
-  const answer = await server.call("POST", "/api/athletes/upload", {
-    competition_id: competitionId,
-    csv,
-  });
-  expect(answer.errors).toEqual([]);
+export function upload(competitionId: string, lines: string[]): Promise<void> {
+  return uploadLines(server, competitionId, lines);
 }
 
 export function athletes(code: string, n: number, firstBib = 1): string[] {
@@ -56,10 +49,8 @@ export function athletes(code: string, n: number, firstBib = 1): string[] {
   });
 }
 
-export async function shippedRule(file: string): Promise<string> {
-  const doc = JSON.parse(readFileSync(join(RULES_DIR, `${file}.json`), "utf8"));
-  const { ruleId } = await server.call("POST", "/api/rules", doc);
-  return ruleId;
+export function shippedRule(file: string): Promise<string> {
+  return importShippedRule(server, file);
 }
 
 export async function rows(eventId: string, phase: string, groupNo?: number): Promise<PhaseRow[]> {

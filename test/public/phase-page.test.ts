@@ -1,4 +1,5 @@
-// The Phase page in Debian's chromium against the real server: start-up, a whole small event, refusals, the active competition followed.
+// The Phase page in Debian's chromium against the real server: start-up, a whole small event,
+// refusals, the active competition followed.
 import { describe, expect, it } from "vitest";
 import { newPage, screenshot } from "../helpers/browser.js";
 import { browser, server, usePageHarness } from "../helpers/page-harness.js";

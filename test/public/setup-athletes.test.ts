@@ -1,4 +1,5 @@
-// The Setup page's athletes, branding and add forms, and what it does about other clients' changes, in a real browser against the real server.
+// The Setup page's athletes, branding and add forms, and what it does about other clients'
+// changes, in a real browser against the real server.
 import { describe, expect, it } from "vitest";
 import type { Entry } from "../../src/shared/api-types.js";
 import { screenshot } from "../helpers/browser.js";

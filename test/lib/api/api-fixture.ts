@@ -1,5 +1,8 @@
 // Shared set-up for the competition data API tests: a recorder of notified topics and
 // small creators that go through the routes.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { expect } from "vitest";
 import type { NotifyDetail, Topic } from "../../../src/lib/notify.js";
 import type { TestServer } from "../../helpers/server.js";
 
@@ -53,4 +56,28 @@ export async function createEvent(
 
 export function count(server: TestServer, table: string): number {
   return (server.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+}
+
+const RULES_DIR = join(import.meta.dirname, "..", "..", "..", "src", "rules");
+
+/** Imports a rule file the installation ships, by its name without ".json"; returns its id. */
+export async function importShippedRule(server: TestServer, file: string): Promise<string> {
+  const doc = JSON.parse(readFileSync(join(RULES_DIR, `${file}.json`), "utf8"));
+  const { ruleId } = await server.call("POST", "/api/rules", doc);
+  return ruleId as string;
+}
+
+/** Uploads CSV lines under `header`, failing the test on any refused line. */
+export async function uploadLines(
+  server: TestServer,
+  competitionId: string,
+  lines: string[],
+  header = "event;bib;first_name;last_name;club;country",
+): Promise<void> {
+  const csv = [header, ...lines].join("\n");
+  const answer = await server.call("POST", "/api/athletes/upload", {
+    competition_id: competitionId,
+    csv,
+  });
+  expect(answer.errors).toEqual([]);
 }

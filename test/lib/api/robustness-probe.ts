@@ -478,3 +478,19 @@ export const QUERIES: [string, (w: World, v: string) => string][] = [
   ],
   ["GET /api/competition-results", (_w, v) => `/api/competition-results?competition_id=${v}`],
 ];
+
+/**
+ * Fills each listed field of each route's sample write with every odd value in turn, a
+ * fresh server and world for each route's group of fields.
+ */
+export async function sweepFields(key: string, fields: string[]): Promise<string[]> {
+  return withServer(async (p) => {
+    const w = await buildWorld(p.s, { tokens: false });
+    const sample = SAMPLES[key] as (w: World, n: number) => Body;
+    for (const field of fields) {
+      for (const value of ODD_VALUES) {
+        await probe(p, key, pathOf(key, w), { ...sample(w, nextSerial()), [field]: value });
+      }
+    }
+  });
+}
