@@ -5,13 +5,13 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { PhaseRow } from "../../src/shared/api-types.js";
 import { launchBrowser, screenshot } from "../helpers/browser.js";
+import { withNewStream } from "../helpers/page-stream.js";
 import {
   DIST_PUBLIC,
   gateJudgeHeaders,
   startTestServer,
   type TestServer,
 } from "../helpers/server.js";
-import { withNewStream } from "./page-stream.js";
 
 const PIN = "2468";
 // The phones' browsers name themselves with this, so the server treats them as phones on

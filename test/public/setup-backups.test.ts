@@ -1,32 +1,15 @@
 // The Setup page's backups section in a real browser against the real server.
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
-import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
-import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
+import { beforeEach, expect, it } from "vitest";
+import { screenshot } from "../helpers/browser.js";
+import { page, server, usePageHarness } from "../helpers/page-harness.js";
 import { createCompetition } from "../lib/api/api-fixture.js";
 
-let browser: Browser;
-let server: TestServer;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+usePageHarness({ page: true, stepTimeout: 5000 });
 beforeEach(async () => {
-  server = await startTestServer({ publicDir: DIST_PUBLIC });
   const id = await createCompetition(server, { competition_name: "Nationals" });
   await server.call("PATCH", "/api/app-state", { active_competition_id: id });
-  page = await newPage(browser);
-  page.setDefaultTimeout(5000);
-});
-afterEach(async () => {
-  await page?.close();
-  await server?.close();
 });
 
 const section = () => page.locator("#backupsSection");

@@ -1,34 +1,15 @@
 // The competition results (/print-competition.html) against a real server: one sheet per
 // event as its status decides, the options, the country's date convention, the empty
 // states, live updates, and the A4 print with the competition's pictures.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, newPage, screenshot } from "../../helpers/browser.js";
-import { DIST_PUBLIC, startTestServer, type TestServer } from "../../helpers/server.js";
+import { describe, expect, it } from "vitest";
+import { newPage, screenshot } from "../../helpers/browser.js";
+import { browser, page, server, usePageHarness } from "../../helpers/page-harness.js";
+import { withNewStream } from "../../helpers/page-stream.js";
 import { createCompetition, createEvent } from "../../lib/api/api-fixture.js";
 import { addPenalty, addRow } from "../../lib/results-fixture.js";
-import { withNewStream } from "../page-stream.js";
 import { printToPdf } from "./sheet-pdf.js";
 
-let browser: Browser;
-let server: TestServer;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await startTestServer({ publicDir: DIST_PUBLIC });
-  page = await newPage(browser);
-  page.setDefaultTimeout(5000);
-});
-afterEach(async () => {
-  await page?.close();
-  await server?.close();
-});
+usePageHarness({ page: true, stepTimeout: 5000 });
 
 type Entered = Record<string, string>;
 

@@ -1,33 +1,14 @@
 // The heat sheet (/print.html) against a real server: what it is called, its columns and
 // rows before and after ranking, its refusals, and how it lays out on A4 paper.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, newPage, screenshot } from "../../helpers/browser.js";
-import { DIST_PUBLIC, startTestServer, type TestServer } from "../../helpers/server.js";
+import { describe, expect, it } from "vitest";
+import { screenshot } from "../../helpers/browser.js";
+import { page, server, usePageHarness } from "../../helpers/page-harness.js";
+import { withNewStream } from "../../helpers/page-stream.js";
 import { createCompetition, createEvent } from "../../lib/api/api-fixture.js";
 import { addRow } from "../../lib/results-fixture.js";
-import { withNewStream } from "../page-stream.js";
 import { printToPdf } from "./sheet-pdf.js";
 
-let browser: Browser;
-let server: TestServer;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await startTestServer({ publicDir: DIST_PUBLIC });
-  page = await newPage(browser);
-  page.setDefaultTimeout(5000);
-});
-afterEach(async () => {
-  await page?.close();
-  await server?.close();
-});
+usePageHarness({ page: true, stepTimeout: 5000 });
 
 async function eventWith(lines: string[], competition: Record<string, unknown> = {}) {
   const competitionId = await createCompetition(server, {
