@@ -291,6 +291,7 @@ describe("applyProgression", () => {
         ],
         discard_rows: 2,
         discard_phases: ["QF", "F"],
+        already_filled: false,
       });
       expect(slotsOf(f.db, f.eventId, "QF")).toEqual({
         "G1/1": "1",
