@@ -1,4 +1,4 @@
-// Shapes of the answers the Phase page reads; only the fields it uses are named.
+// The answers the Phase page reads, from the one contract in src/shared, and what it edits.
 
 export type {
   AppState,
