@@ -413,10 +413,16 @@ export const ODD_VALUES: unknown[] = [
 
 /** The fields of each write route that the sweep fills with every odd value in turn. */
 export const COMPETITION_FIELDS: [string, string[]][] = [
-  // Three fields to a test: each creation hashes a PIN, the slowest request of the sweep.
-  ["POST /api/competitions", ["competition_name", "start_date", "country"]],
-  ["POST /api/competitions", ["location", "time_zone", "type"]],
-  ["POST /api/competitions", ["gate_judge_pin", "api_key", "admins"]],
+  // One field to a test: each creation hashes a PIN, the slowest request of the sweep.
+  ["POST /api/competitions", ["competition_name"]],
+  ["POST /api/competitions", ["start_date"]],
+  ["POST /api/competitions", ["country"]],
+  ["POST /api/competitions", ["location"]],
+  ["POST /api/competitions", ["time_zone"]],
+  ["POST /api/competitions", ["type"]],
+  ["POST /api/competitions", ["gate_judge_pin"]],
+  ["POST /api/competitions", ["api_key"]],
+  ["POST /api/competitions", ["admins"]],
   [
     "PATCH /api/competitions",
     ["competition_id", "competition_name", "country", "type", "banner_url"],
