@@ -412,8 +412,11 @@ export const ODD_VALUES: unknown[] = [
 ];
 
 /** The fields of each write route that the sweep fills with every odd value in turn. */
-export const COMPETITION_FIELDS: [string, string[]][] = [
-  // One field to a test: each creation hashes a PIN, the slowest request of the sweep.
+/**
+ * The fields of a new competition, one to a test (and a file of their own): each creation
+ * hashes a PIN, which makes them the slowest requests of the sweep.
+ */
+export const NEW_COMPETITION_FIELDS: [string, string[]][] = [
   ["POST /api/competitions", ["competition_name"]],
   ["POST /api/competitions", ["start_date"]],
   ["POST /api/competitions", ["country"]],
@@ -423,6 +426,9 @@ export const COMPETITION_FIELDS: [string, string[]][] = [
   ["POST /api/competitions", ["gate_judge_pin"]],
   ["POST /api/competitions", ["api_key"]],
   ["POST /api/competitions", ["admins"]],
+];
+
+export const COMPETITION_FIELDS: [string, string[]][] = [
   [
     "PATCH /api/competitions",
     ["competition_id", "competition_name", "country", "type", "banner_url"],
@@ -433,10 +439,7 @@ export const COMPETITION_FIELDS: [string, string[]][] = [
   ["POST /api/competition/:id/pdf-header", ["image", "filename"]],
 ];
 
-/**
- * The same for the routes below a competition. Apart from the competition routes because
- * those hash a PIN on every creation, which makes them the slowest of the sweep.
- */
+/** The same for the routes below a competition. */
 export const EVENT_FIELDS: [string, string[]][] = [
   ["POST /api/events", ["competition_id", "event_code", "event_name", "gates", "rule_id"]],
   ["POST /api/events", ["sort_order"]],
