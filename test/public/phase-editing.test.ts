@@ -402,7 +402,8 @@ describe("Phase page", () => {
       tt_start_interval_ms: null,
     });
     await expect.poll(() => banner.count()).toBe(0);
-    expect(await page.locator('#results [data-field="split_time_ms"]').count()).toBe(0);
+    // The banner goes at once; the table loses Split once it has read its rows again.
+    await expect.poll(() => page.locator('#results [data-field="split_time_ms"]').count()).toBe(0);
     expect(await field(page, 10, "time_ms").getAttribute("readonly")).toBeNull();
     await page.close();
   });
