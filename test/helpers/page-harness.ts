@@ -34,6 +34,8 @@ export interface HarnessOptions {
   confirm?: boolean;
   /** The tab's timeout for a single step, where the default is too generous. */
   stepTimeout?: number;
+  /** The tab's size, where the page is meant for another screen than the Chief's. */
+  viewport?: { width: number; height: number };
 }
 
 export function usePageHarness(options: HarnessOptions = {}): void {
@@ -46,7 +48,7 @@ export function usePageHarness(options: HarnessOptions = {}): void {
   beforeEach(async () => {
     server = await startTestServer({ publicDir: DIST_PUBLIC });
     if (!options.page) return;
-    page = await newPage(browser);
+    page = await newPage(browser, options.viewport);
     if (options.stepTimeout !== undefined) page.setDefaultTimeout(options.stepTimeout);
     dialogs = [];
     sent = [];

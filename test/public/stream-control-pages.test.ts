@@ -1,8 +1,8 @@
 // The two overlay control pages in a real browser against the real server.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
-import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
+import { describe, expect, it } from "vitest";
+import { screenshot } from "../helpers/browser.js";
+import { page, server, usePageHarness } from "../helpers/page-harness.js";
+import { withNewStream } from "../helpers/page-stream.js";
 import { createCompetition } from "../lib/api/api-fixture.js";
 import {
   eventWithPaddlers,
@@ -12,26 +12,8 @@ import {
   shippedRule,
   timedTimeTrial,
 } from "./live-displays-fixture.js";
-import { withNewStream } from "./page-stream.js";
 
-let browser: Browser;
-let server: TestServer;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await startTestServer({ publicDir: DIST_PUBLIC });
-  page = await newPage(browser, { width: 412, height: 915 });
-});
-afterEach(async () => {
-  await page?.close();
-  await server?.close();
-});
+usePageHarness({ page: true, viewport: { width: 412, height: 915 } });
 
 const liveLine = () => page.locator("#liveLine");
 const liveText = async () => (await liveLine().innerText()).replace(/\s+/g, " ").trim();

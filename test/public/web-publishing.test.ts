@@ -9,9 +9,9 @@ import type { PublisherTuning } from "../../src/lib/publisher.js";
 import { buildPhaseSync, toWebPhase } from "../../src/lib/publisher-payloads.js";
 import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
 import { NivraWebStandin } from "../helpers/nivra-web-standin.js";
+import { withNewStream } from "../helpers/page-stream.js";
 import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
 import { createCompetition, createEvent } from "../lib/api/api-fixture.js";
-import { withNewStream } from "./page-stream.js";
 
 const RULES_DIR = join(import.meta.dirname, "..", "..", "src", "rules");
 
