@@ -7,6 +7,7 @@ import type { PhaseRow } from "../../src/shared/api-types.js";
 import { launchBrowser } from "../helpers/browser.js";
 import { withNewStream } from "../helpers/page-stream.js";
 import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
+import { activeCup, fourGateEvent } from "../lib/api/api-fixture.js";
 
 export const PIN = "2468";
 // The phones' browsers name themselves with this, so the server treats them as phones on
@@ -43,32 +44,16 @@ export async function startServer(): Promise<void> {
 
 // ---- fixtures through the API, as the Setup and Phase pages would make them ----
 
-export async function competition(fields: Record<string, unknown> = {}): Promise<string> {
-  const { competition_id } = await server.call("POST", "/api/competitions", {
-    competition_name: "Kayak Cross Cup",
-    start_date: "2026-06-01",
-    end_date: "2026-06-02",
-    country: "FIN",
-    gate_judge_pin: PIN,
-    ...fields,
-  });
-  await server.call("PATCH", "/api/app-state", { active_competition_id: competition_id });
-  return competition_id;
+export function competition(fields: Record<string, unknown> = {}): Promise<string> {
+  return activeCup(server, fields);
 }
 
-export async function event(
+export function event(
   competitionId: string,
   code: string,
   fields: Record<string, unknown> = {},
 ): Promise<string> {
-  const { event_id } = await server.call("POST", "/api/events", {
-    competition_id: competitionId,
-    event_code: code,
-    event_name: `Event ${code}`,
-    gates: 4,
-    ...fields,
-  });
-  return event_id;
+  return fourGateEvent(server, competitionId, code, fields);
 }
 
 /** An event with `n` athletes, its Time Trial seeded. */

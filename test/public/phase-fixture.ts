@@ -5,36 +5,25 @@ import { expect } from "vitest";
 import type { EventRow, PhaseRow } from "../../src/shared/api-types.js";
 import { newPage } from "../helpers/browser.js";
 import { browser, openPage, server } from "../helpers/page-harness.js";
-import { importShippedRule, uploadLines } from "../lib/api/api-fixture.js";
+import {
+  activeCup,
+  fourGateEvent,
+  importShippedRule,
+  uploadLines,
+} from "../lib/api/api-fixture.js";
 
 // ---- fixtures through the API, as the Setup page would make them ----
 
-export async function competition(fields: Record<string, unknown> = {}): Promise<string> {
-  const { competition_id } = await server.call("POST", "/api/competitions", {
-    competition_name: "Kayak Cross Cup",
-    start_date: "2026-06-01",
-    end_date: "2026-06-02",
-    country: "FIN",
-    gate_judge_pin: "2468",
-    ...fields,
-  });
-  await server.call("PATCH", "/api/app-state", { active_competition_id: competition_id });
-  return competition_id;
+export function competition(fields: Record<string, unknown> = {}): Promise<string> {
+  return activeCup(server, fields);
 }
 
-export async function event(
+export function event(
   competitionId: string,
   code: string,
   fields: Record<string, unknown> = {},
 ): Promise<string> {
-  const { event_id } = await server.call("POST", "/api/events", {
-    competition_id: competitionId,
-    event_code: code,
-    event_name: `Event ${code}`,
-    gates: 4,
-    ...fields,
-  });
-  return event_id;
+  return fourGateEvent(server, competitionId, code, fields);
 }
 
 /** Entries "bib;first;last" per event code, in start order. */

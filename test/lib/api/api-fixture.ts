@@ -81,3 +81,34 @@ export async function uploadLines(
   });
   expect(answer.errors).toEqual([]);
 }
+
+/** The page tests' "Kayak Cross Cup" (PIN 2468), made the active competition; returns its id. */
+export async function activeCup(
+  server: TestServer,
+  fields: Record<string, unknown> = {},
+): Promise<string> {
+  const { competition_id } = await server.call("POST", "/api/competitions", {
+    competition_name: "Kayak Cross Cup",
+    start_date: "2026-06-01",
+    end_date: "2026-06-02",
+    country: "FIN",
+    gate_judge_pin: "2468",
+    ...fields,
+  });
+  await server.call("PATCH", "/api/app-state", { active_competition_id: competition_id });
+  return competition_id as string;
+}
+
+/** An event "Event <code>" with four gates; returns its id. */
+export async function fourGateEvent(
+  server: TestServer,
+  competitionId: string,
+  code: string,
+  fields: Record<string, unknown> = {},
+): Promise<string> {
+  return createEvent(server, competitionId, code, {
+    event_name: `Event ${code}`,
+    gates: 4,
+    ...fields,
+  });
+}
