@@ -10,6 +10,7 @@ import { actionBar } from "./phase/action-bar.js";
 import { actions } from "./phase/actions.js";
 import { changeHandlers } from "./phase/changes.js";
 import {
+  activeCompetition,
   el,
   heatList,
   phaseList,
@@ -40,7 +41,7 @@ const panels = new Panels({
     phase: state.shownPhase,
     heat: state.shownPhase === null ? null : state.shownHeat,
   }),
-  setNote,
+  setNote: (text, tone = "error") => setNote(text, tone),
   reloadTable: () => loadTable(false),
 });
 
@@ -72,7 +73,13 @@ function draw(): void {
   if (select && state.selectedEventId !== null) select.value = state.selectedEventId;
   render(
     resultsTable(
-      { rows: state.rows, gates: shownGateCount(), split: state.rowsSplit },
+      {
+        rows: state.rows,
+        gates: shownGateCount(),
+        split: state.rowsSplit,
+        classification: state.rows[0]?.phase === "RESULT",
+        competition: activeCompetition(),
+      },
       { save: saveField, cycleGate },
     ),
     el.results,
@@ -97,7 +104,7 @@ async function startUp(): Promise<void> {
   followChanges(["*"], onTopic, onReconnect);
   document.addEventListener("keydown", onKeyDown);
   await loadCompetitions();
-  await loadEvents(true);
+  await loadEvents("opening");
 }
 
 startUp().catch((err) => {

@@ -210,9 +210,17 @@ describe("Phase page", () => {
     await expect
       .poll(() => page.locator("#phaseReadout .readout-pos").textContent())
       .toBe("4 of 4");
+    // The classification reads as text: rank, bib, name and affiliation, nothing to edit.
     await expect
-      .poll(async () => Object.values(await ranksOnScreen(page)).sort())
+      .poll(() => page.locator("#results td.rank").allTextContents())
       .toEqual(["1", "2", "3", "4", "5"]);
+    expect(await page.locator("#results th").allTextContents()).toEqual([
+      "Rank",
+      "Bib",
+      "Name",
+      "Affiliation",
+    ]);
+    expect(await page.locator("#results input, #results select, #results button").count()).toBe(0);
     await page.setViewportSize({ width: 390, height: 844 });
     await screenshot(page, "phase-page-phone");
     await page.close();

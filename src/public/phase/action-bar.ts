@@ -69,9 +69,26 @@ export function progressionNote(answer: ProgressionAnswer): string {
 
 export const REGENERATE_QUESTION = "Regenerate and discard manual edits?";
 
-export function regenerateQuestion(message: string): string {
-  return `${message}\n\n${REGENERATE_QUESTION}`;
+/** What a regeneration would throw away, as the progression answer counts it. */
+export function discardLine(
+  answer: Pick<ProgressionAnswer, "discard_rows" | "discard_phases">,
+): string {
+  const rows = answer.discard_rows === 1 ? "1 row" : `${answer.discard_rows} rows`;
+  const phases = answer.discard_phases;
+  const where = phases.length === 1 ? `phase ${phases[0]}` : `phases ${phases.join(", ")}`;
+  return `Regenerating discards ${rows} in ${where}.`;
 }
+
+export function regenerateQuestion(message: string, answer?: ProgressionAnswer): string {
+  const discard = answer && answer.discard_rows > 0 ? `\n\n${discardLine(answer)}` : "";
+  return `${message}${discard}\n\n${REGENERATE_QUESTION}`;
+}
+
+export const outOfDateNote =
+  "The Official Result was compiled before this ranking and is now out of date — compile it again.";
+
+export const NO_FINAL_RANKED_QUESTION =
+  "No final heat is ranked yet. Compile the Official Result anyway?";
 
 /** The first phase after `from` that has rows, or null when none has. */
 export function nextPhaseWithRows(heats: readonly Heat[], from: string): string | null {

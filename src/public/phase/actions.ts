@@ -1,17 +1,25 @@
 // What the action bar's buttons do: seed the Time Trial, rank a heat, apply progression,
 // compile the Official Result, open the printed sheets.
 import { RESULT_NOT_RANKED_MESSAGE } from "../../shared/phases.js";
-import { requestJson, withQuery } from "../lib/request.js";
+import { getJson, requestJson, withQuery } from "../lib/request.js";
 import {
   finishOrderFrom,
+  NO_FINAL_RANKED_QUESTION,
   nextPhaseWithRows,
   officialResultNote,
+  outOfDateNote,
   progressionNote,
   regenerateQuestion,
 } from "./action-bar.js";
-import { draw, el, setNote, showError, state } from "./context.js";
+import { draw, el, phaseList, setNote, showError, state } from "./context.js";
 import { loadPhases, readHeats } from "./loading.js";
-import type { OfficialResultAnswer, ProgressionAnswer, StartListAnswer } from "./types.js";
+import { mayChange } from "./progressed.js";
+import type {
+  OfficialResultAnswer,
+  PhaseRow,
+  ProgressionAnswer,
+  StartListAnswer,
+} from "./types.js";
 
 /**
  * The action bar's changes run one at a time: a double click would seed the Time Trial
@@ -43,8 +51,8 @@ async function createStartList(): Promise<void> {
   const answer = await requestJson<StartListAnswer>("POST", "/api/phase/start-tt", {
     event_id: eventId,
   });
-  setNote(answer.warning ?? "");
-  await loadPhases({ own: true, preferred: "TT" });
+  setNote(answer.warning ?? "", "warning");
+  await loadPhases("action", "TT");
 }
 
 async function autoRank(): Promise<void> {
@@ -54,13 +62,16 @@ async function autoRank(): Promise<void> {
   const finishOrder = finishOrderFrom(
     [...fields].map((f) => ({ bib: f.dataset.bib ?? "", text: f.value })),
   );
+  if (!(await mayChange(eventId, phase))) return;
   await requestJson("POST", "/api/rank", {
     event_id: eventId,
     phase,
     group_no: heat,
     finish_order: finishOrder,
   });
-  setNote("");
+  // The classification was built from the ranks before this one.
+  if (phaseList().includes("RESULT")) setNote(outOfDateNote, "warning");
+  else setNote("", "ok");
 }
 
 async function applyProgression(): Promise<void> {
@@ -79,37 +90,49 @@ async function applyProgression(): Promise<void> {
     if (!window.confirm(regenerateQuestion(message))) return;
     // A refusal of the regeneration itself ends in the note line.
     answer = await request(true);
-    setNote(progressionNote(answer));
+    setNote(progressionNote(answer), "ok");
     await showPhaseAfter(eventId, phase);
     return;
   }
   // Nothing placed because the slots are taken: only a regeneration rebuilds them.
-  if (answer.already_filled && window.confirm(regenerateQuestion(progressionNote(answer)))) {
+  if (
+    answer.already_filled &&
+    window.confirm(regenerateQuestion(progressionNote(answer), answer))
+  ) {
     answer = await request(true);
   }
-  setNote(progressionNote(answer));
+  setNote(progressionNote(answer), "ok");
   await showPhaseAfter(eventId, phase);
 }
 
 async function showPhaseAfter(eventId: string, source: string): Promise<void> {
   if (eventId !== state.selectedEventId) return;
   const heats = await readHeats(eventId);
-  await loadPhases({ own: true, preferred: nextPhaseWithRows(heats, source) ?? source });
+  await loadPhases("action", nextPhaseWithRows(heats, source) ?? source);
+}
+
+/** Whether any heat of the final has ranks: without them the finalists go unclassified. */
+async function finalRanked(eventId: string): Promise<boolean> {
+  const final = await getJson<PhaseRow[]>(
+    withQuery("/api/phase", { event_id: eventId, phase: "F" }),
+  );
+  return final.some((r) => r.rank !== null);
 }
 
 async function compileOfficialResult(): Promise<void> {
   const eventId = state.selectedEventId;
   if (eventId === null) throw new Error("Select an event first.");
+  if (!(await finalRanked(eventId)) && !window.confirm(NO_FINAL_RANKED_QUESTION)) return;
   const answer = await requestJson<OfficialResultAnswer>("POST", "/api/official-result", {
     event_id: eventId,
   });
-  setNote(officialResultNote(answer));
-  await loadPhases({ own: true, preferred: state.shownPhase });
+  setNote(officialResultNote(answer), "ok");
+  await loadPhases("action", state.shownPhase);
 }
 
 function printPhase(): void {
   if (state.selectedEventId === null || state.shownPhase === null) {
-    setNote("Select a phase first.");
+    setNote("Select a phase first.", "error");
     return;
   }
   window.open(

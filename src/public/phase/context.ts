@@ -53,13 +53,26 @@ export function draw(): void {
   drawer();
 }
 
+/** How a message of the note line reads: a success, a success with a caution, or a failure. */
+export type NoteTone = "ok" | "warning" | "error";
+
+/** Set on the note line; the page's colours follow it. */
+export const NOTE_TONE_ATTR = "data-tone";
+
 // The note is plain text that the embedded timing panel also writes, so it is never a lit root.
-export function setNote(text: string): void {
+export function setNote(text: string, tone: NoteTone): void {
   el.note.textContent = text;
+  if (text === "") el.note.removeAttribute(NOTE_TONE_ATTR);
+  else el.note.setAttribute(NOTE_TONE_ATTR, tone);
 }
 
 export function showError(err: unknown): void {
-  setNote(err instanceof Error ? err.message : String(err));
+  setNote(err instanceof Error ? err.message : String(err), "error");
+}
+
+/** A change that went through: an earlier failure no longer holds, other messages stay. */
+export function clearError(): void {
+  if (el.note.getAttribute(NOTE_TONE_ATTR) === "error") setNote("", "ok");
 }
 
 /** Runs a page action; whatever fails ends up in the note line. */

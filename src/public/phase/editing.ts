@@ -1,6 +1,8 @@
 // Saving what the Chief types in the results table.
 import { requestJson } from "../lib/request.js";
-import { draw, setNote, showError, state } from "./context.js";
+import { outOfDateNote } from "./action-bar.js";
+import { clearError, draw, phaseList, setNote, showError, state } from "./context.js";
+import { mayChange } from "./progressed.js";
 import { parseFieldInput, shownValue } from "./results-table.js";
 import type { EditableField, PhaseRow, ResultEdit } from "./types.js";
 
@@ -19,13 +21,21 @@ export async function saveField(
     showError(err);
     return;
   }
+  const eventId = state.selectedEventId;
   try {
+    if (eventId !== null && !(await mayChange(eventId, row.phase))) {
+      const shown = state.rows.find((r) => r.result_id === row.result_id) ?? row;
+      input.value = shownValue(shown, field);
+      return;
+    }
     const answer = await requestJson<ResultEdit>("PATCH", "/api/result", {
       result_id: row.result_id,
       [field]: value,
     });
     // A slot moved on the one shared clock can clear times of other rows, other events too.
-    if (answer.warning) setNote(answer.warning);
+    if (answer.warning) setNote(answer.warning, "warning");
+    else if (field === "rank" && phaseList().includes("RESULT")) setNote(outOfDateNote, "warning");
+    else clearError();
     const saved = state.rows.find((r) => r.result_id === row.result_id);
     if (!saved) return;
     (saved as unknown as Record<string, unknown>)[field] = value;

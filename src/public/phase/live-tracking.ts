@@ -1,8 +1,8 @@
 // Live tracking: the heat this page shows is the one the Gate Judge phones show, moved
 // only by the Chief's own actions here.
 import { html, type TemplateResult } from "lit-html";
-import { getJson, requestJson, withQuery } from "../lib/request.js";
-import { draw, state } from "./context.js";
+import { requestJson } from "../lib/request.js";
+import { clearError, draw, state } from "./context.js";
 import type { EventRow } from "./types.js";
 
 export interface LiveView {
@@ -43,10 +43,14 @@ export function shownLiveBar(toggle: () => void): TemplateResult {
 }
 
 /**
- * Reads the event's pointer. `own` is true when the Chief's own action caused the read:
- * only then may the page move the pointer, so two open Phase pages never flip the phones.
+ * Shows the event's pointer as read with its heats. `follow` is true when one of the
+ * Chief's own actions moved the view: only then may the page move the pointer, so opening
+ * the page or a second tab never flips the phones.
  */
-export async function reconcileLiveTracking(own: boolean): Promise<void> {
+export async function reconcileLiveTracking(
+  ev: EventRow | undefined,
+  follow: boolean,
+): Promise<void> {
   const eventId = state.selectedEventId;
   if (eventId === null || state.competitionId === null) {
     state.liveTracking = false;
@@ -55,11 +59,7 @@ export async function reconcileLiveTracking(own: boolean): Promise<void> {
     draw();
     return;
   }
-  const events = await getJson<EventRow[]>(
-    withQuery("/api/events", { competition_id: state.competitionId }),
-  );
-  const ev = events.find((e) => e.event_id === eventId);
-  if (!ev || eventId !== state.selectedEventId) return;
+  if (!ev || ev.event_id !== eventId) return;
   state.liveTracking = ev.live_tracking === 1;
   state.pointerPhase = ev.current_phase;
   state.pointerGroup = ev.current_group;
@@ -67,14 +67,20 @@ export async function reconcileLiveTracking(own: boolean): Promise<void> {
   const differs =
     ev.current_phase !== state.shownPhase ||
     ev.current_group !== (state.shownPhase === null ? null : state.shownHeat);
-  if (own && state.liveTracking && differs) await sendPointer();
+  if (follow && state.liveTracking && differs) await sendPointer();
 }
+
+/** The heat the phones may be sent to: a race heat, never the Official Result. */
+const liveHeat = (): { phase: string | null; group: number | null } =>
+  state.shownPhase === null || state.shownPhase === "RESULT"
+    ? { phase: null, group: null }
+    : { phase: state.shownPhase, group: state.shownHeat };
 
 export async function sendPointer(): Promise<void> {
   const eventId = state.selectedEventId;
-  if (eventId === null) return;
-  const phase = state.shownPhase;
-  const group = phase === null ? null : state.shownHeat;
+  const { phase, group } = liveHeat();
+  // Stepping to the Official Result leaves the phones on the last heat they judged.
+  if (eventId === null || phase === null) return;
   await requestJson("PATCH", "/api/events", {
     event_id: eventId,
     current_phase: phase,
@@ -92,8 +98,7 @@ export async function toggleLiveTracking(): Promise<void> {
   // The label shows the new state at once and keeps it if the call fails.
   state.liveTracking = on;
   draw();
-  const phase = on ? state.shownPhase : null;
-  const group = on && phase !== null ? state.shownHeat : null;
+  const { phase, group } = on ? liveHeat() : { phase: null, group: null };
   await requestJson("PATCH", "/api/events", {
     event_id: eventId,
     live_tracking: on ? 1 : 0,
@@ -102,5 +107,6 @@ export async function toggleLiveTracking(): Promise<void> {
   });
   state.pointerPhase = phase;
   state.pointerGroup = group;
+  clearError();
   draw();
 }

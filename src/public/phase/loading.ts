@@ -25,8 +25,19 @@ export async function loadCompetitions(): Promise<void> {
   draw();
 }
 
-/** `own`: the Chief's own action caused the load, so it may move the judges' pointer. */
-export async function loadEvents(own: boolean): Promise<void> {
+/**
+ * How a read of the event's heats came about, which decides where it may leave the
+ * judges' pointer:
+ * - "opening": the page opened the event (start-up, or the Chief chose it). With live
+ *   tracking on it opens the heat the phones see, and moves nothing: a reload or a second
+ *   tab must never send the phones elsewhere.
+ * - "action": one of the Chief's own actions moved the view (a new start list,
+ *   progression); with live tracking on the phones follow.
+ * - "stream": another client changed something; the page keeps what it shows.
+ */
+export type PhasesLoad = "opening" | "action" | "stream";
+
+export async function loadEvents(how: "opening" | "stream"): Promise<void> {
   if (state.competitionId === null) return;
   state.events = await getJson<EventRow[]>(
     withQuery("/api/events", { competition_id: state.competitionId }),
@@ -34,23 +45,38 @@ export async function loadEvents(own: boolean): Promise<void> {
   if (!state.events.some((e) => e.event_id === state.selectedEventId)) {
     state.selectedEventId = state.events[0]?.event_id ?? null;
   }
-  await loadPhases({ own });
+  await loadPhases(how);
 }
 
 export const readHeats = (eventId: string): Promise<Heat[]> =>
   getJson<Heat[]>(withQuery("/api/phases", { event_id: eventId }));
 
-export async function loadPhases(opts: { own: boolean; preferred?: string | null }): Promise<void> {
+const readEvent = async (eventId: string): Promise<EventRow | undefined> =>
+  (
+    await getJson<EventRow[]>(withQuery("/api/events", { competition_id: state.competitionId }))
+  ).find((e) => e.event_id === eventId);
+
+/** The heat the phones see, when the event tracks live and it is one of its heats. */
+function pointerHeat(ev: EventRow | undefined, heats: readonly Heat[]): Heat | null {
+  if (ev?.live_tracking !== 1 || ev.current_phase === null) return null;
+  return heats.find((h) => h.phase === ev.current_phase && h.group_no === ev.current_group) ?? null;
+}
+
+export async function loadPhases(how: PhasesLoad, preferred: string | null = null): Promise<void> {
   const eventId = state.selectedEventId;
-  const heats = eventId === null ? [] : await readHeats(eventId);
+  const [heats, ev] =
+    eventId === null
+      ? [[], undefined]
+      : await Promise.all([readHeats(eventId), readEvent(eventId)]);
   if (eventId !== state.selectedEventId) return; // another event was chosen meanwhile
   state.heats = heats;
-  state.shownPhase = choosePhase(phaseList(), opts.preferred ?? null, state.rememberedPhase);
+  const live = how === "opening" ? pointerHeat(ev, heats) : null;
+  state.shownPhase = choosePhase(phaseList(), live?.phase ?? preferred, state.rememberedPhase);
   if (state.shownPhase !== null) state.rememberedPhase = state.shownPhase;
-  state.shownHeat = chooseHeat(heatList(), state.shownHeat);
+  state.shownHeat = chooseHeat(heatList(), live?.group_no ?? state.shownHeat);
   draw();
-  await loadTable(!opts.own);
-  await reconcileLiveTracking(opts.own);
+  await loadTable(how === "stream");
+  await reconcileLiveTracking(ev, how === "action");
 }
 
 const heatsKey = (heats: readonly Heat[]): string =>

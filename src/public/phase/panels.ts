@@ -1,6 +1,7 @@
 // Panels other modules render into the Phase page, such as the timing panel in its
 // `timyPanel` container. A panel hears the page's one change stream through the page
 // instead of opening its own, and learns when the page moved to another heat.
+import type { NoteTone } from "./context.js";
 
 /** What the page shows now. */
 export interface Shown {
@@ -13,8 +14,8 @@ export interface Shown {
 /** What the page offers a panel. */
 export interface PanelHost {
   shown(): Shown;
-  /** The page's note line, which a panel shares with the page. */
-  setNote(text: string): void;
+  /** The page's note line, which a panel shares with the page; a failure unless said otherwise. */
+  setNote(text: string, tone?: NoteTone): void;
   /** Reads the shown heat again, say after the panel saved times into it. */
   reloadTable(): Promise<void>;
 }

@@ -1,7 +1,7 @@
 // The results table of one heat: every column, its editing rules and the gate cells.
 import { html, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
-import { PENALTIES, type Penalty, STATUSES } from "../../shared/display.js";
+import { affiliation, PENALTIES, type Penalty, STATUSES } from "../../shared/display.js";
 import { formatRunTime, parseTypedTime } from "../../shared/time.js";
 import { LIVE_EDIT } from "../lib/focus-hold.js";
 import type { EditableField, PhaseRow } from "./types.js";
@@ -40,6 +40,10 @@ export interface TableView {
   rows: readonly PhaseRow[];
   gates: number;
   split: boolean;
+  /** The rows are the Official Result: a classification, not runs to edit. */
+  classification?: boolean;
+  /** Whose club or country the classification shows beside a name. */
+  competition?: { type?: string | null; country?: string | null };
 }
 
 export interface TableHandlers {
@@ -171,7 +175,39 @@ export function resetFields(container: Element, rows: readonly PhaseRow[]): void
   }
 }
 
+/**
+ * The Official Result: rank, bib, name and affiliation. Gate cells or fields here would
+ * record penalties and times that no result ever shows.
+ */
+function classificationTable(view: TableView): TemplateResult {
+  return html`<div class="table-wrap">
+    <table class="results classification" id="resultsTable">
+      <thead>
+        <tr>
+          <th class="num">Rank</th>
+          <th class="num">Bib</th>
+          <th>Name</th>
+          <th>Affiliation</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${repeat(
+          view.rows,
+          (row) => row.result_id,
+          (row) => html`<tr class="result-row" data-result-id=${row.result_id} data-bib=${row.bib}>
+            <td class="num rank">${row.rank ?? ""}</td>
+            <td class="num bib">${row.bib}</td>
+            <td class="name">${row.last_name ?? ""} ${row.first_name ?? ""}</td>
+            <td class="club">${affiliation(row, view.competition ?? {})}</td>
+          </tr>`,
+        )}
+      </tbody>
+    </table>
+  </div>`;
+}
+
 export function resultsTable(view: TableView, h: TableHandlers): TemplateResult {
+  if (view.classification) return classificationTable(view);
   const gateNos = Array.from({ length: view.gates }, (_, i) => i + 1);
   return html`<div class="table-wrap">
     <table class=${`results ${LIVE_EDIT}`} id="resultsTable">

@@ -8,7 +8,7 @@ import { chooseHeat, isTypingTarget, type NavActions, stepAlong } from "./naviga
 function chooseEvent(eventId: string): void {
   state.selectedEventId = eventId;
   draw();
-  runAction(() => loadPhases({ own: true }));
+  runAction(() => loadPhases("opening"));
 }
 
 function afterStep(): void {
