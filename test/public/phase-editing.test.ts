@@ -341,7 +341,11 @@ describe("Phase page", () => {
     await apply.click();
     const question = await asked;
     expect(question).toContain("already filled — skipped (manual edit preserved)");
-    expect(question.endsWith("\n\nRegenerate and discard manual edits?")).toBe(true);
+    expect(
+      question.endsWith(
+        "\n\nRegenerating discards 4 rows in phase F.\n\nRegenerate and discard manual edits?",
+      ),
+    ).toBe(true);
     await expectReadouts(page, "F", "1");
     await expect
       .poll(() => note(page).textContent())

@@ -3,7 +3,15 @@
 import { GATE_COUNT } from "../../shared/display.js";
 import { heatListOf, phaseListOf } from "./navigation.js";
 import { splitTimingApplies } from "./split-banner.js";
-import type { Competition, EventRow, Heat, PhaseRow, TtClock } from "./types.js";
+import {
+  type Competition,
+  type EventRow,
+  type Heat,
+  NOTE_TONE_ATTR,
+  type NoteTone,
+  type PhaseRow,
+  type TtClock,
+} from "./types.js";
 
 const DEFAULT_GATES = 6;
 
@@ -52,12 +60,6 @@ export function setDrawer(draw: () => void): void {
 export function draw(): void {
   drawer();
 }
-
-/** How a message of the note line reads: a success, a success with a caution, or a failure. */
-export type NoteTone = "ok" | "warning" | "error";
-
-/** Set on the note line; the page's colours follow it. */
-export const NOTE_TONE_ATTR = "data-tone";
 
 // The note is plain text that the embedded timing panel also writes, so it is never a lit root.
 export function setNote(text: string, tone: NoteTone): void {

@@ -1,7 +1,7 @@
 // Panels other modules render into the Phase page, such as the timing panel in its
 // `timyPanel` container. A panel hears the page's one change stream through the page
 // instead of opening its own, and learns when the page moved to another heat.
-import type { NoteTone } from "./context.js";
+import type { NoteTone } from "./types.js";
 
 /** What the page shows now. */
 export interface Shown {

@@ -3,6 +3,7 @@ import {
   finishOrderFrom,
   nextPhaseWithRows,
   officialResultNote,
+  regenerateQuestion,
 } from "../../../src/public/phase/action-bar.js";
 
 describe("finishOrderFrom", () => {
@@ -55,6 +56,30 @@ describe("officialResultNote", () => {
       "Official result compiled: 2 athletes classified.\n" +
         "UNCLASSIFIED: bib 3 Smith, bib 4 Jones\n" +
         "No athlete at F G1 rank 3 (skipped)",
+    );
+  });
+});
+
+describe("regenerateQuestion", () => {
+  const answer = (discard_rows: number, discard_phases: string[]) => ({
+    created: 0,
+    notes: [],
+    discard_rows,
+    discard_phases,
+    already_filled: true,
+  });
+  it.each([
+    ["one row in one phase", answer(1, ["F"]), "\n\nRegenerating discards 1 row in phase F."],
+    [
+      "rows in two phases",
+      answer(8, ["RQ", "QF"]),
+      "\n\nRegenerating discards 8 rows in phases RQ, QF.",
+    ],
+    ["nothing to discard", answer(0, []), ""],
+    ["a refusal, with no answer", undefined, ""],
+  ])("says what a regeneration throws away: %s", (_, given, discard) => {
+    expect(regenerateQuestion("F G1 slot 1 already filled", given)).toBe(
+      `F G1 slot 1 already filled${discard}\n\nRegenerate and discard manual edits?`,
     );
   });
 });
