@@ -83,6 +83,7 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
   const server = createHttpServer({
     routes,
     publicDir: options.publicDir ?? join(APP_DIR, "public"),
+    rulesDir: join(APP_DIR, "rules"),
     streams,
     isLocal: options.isLocal,
   });

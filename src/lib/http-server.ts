@@ -16,6 +16,7 @@ import {
   type Route,
   type RouteTable,
 } from "./routes.js";
+import { RULE_FILES_PREFIX, serveRuleFiles } from "./rule-files.js";
 import { serveStatic } from "./static-files.js";
 
 /** The largest legitimate body is a 1 MB picture in base64 inside JSON. */
@@ -29,6 +30,8 @@ const STOPPING_MESSAGE = "The server is stopping";
 export interface HttpServerOptions {
   routes: RouteTable;
   publicDir: string;
+  /** The shipped progression rule files, served under "/rules/"; none when absent. */
+  rulesDir?: string;
   streams: ChangeStreams;
   /** Tells the scoring computer from other devices; replaceable so tests can be a phone. */
   isLocal?: (req: IncomingMessage) => boolean;
@@ -110,6 +113,10 @@ async function handleRequest(
     return;
   }
   if (!match) {
+    if (method === "GET" && options.rulesDir && decodedPath.startsWith(RULE_FILES_PREFIX)) {
+      serveRuleFiles(res, options.rulesDir, decodedPath);
+      return;
+    }
     serveStatic(res, options.publicDir, decodedPath);
     return;
   }

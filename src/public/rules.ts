@@ -1,9 +1,9 @@
 // Progression Rules: the stored rules with their name and description editable in place,
-// and the upload of a new rule file.
+// the shipped rule files to import with one click, and the upload of a new rule file.
 import { html, render } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { repeat } from "lit-html/directives/repeat.js";
-import type { Rule } from "../shared/api-types.js";
+import type { Rule, ShippedRuleFile } from "../shared/api-types.js";
 import { rangeText } from "../shared/rule-fit.js";
 import { LIVE_EDIT, redrawWhenIdle } from "./lib/focus-hold.js";
 import { navBar } from "./lib/nav.js";
@@ -11,12 +11,14 @@ import { errorNote, type Note, noteLine, okNote } from "./lib/note.js";
 import { catchUpOnOpen } from "./lib/reconnect.js";
 import { getJson, requestJson } from "./lib/request.js";
 import { followChanges } from "./lib/stream.js";
+import { importShippedFile, readShippedFiles, shippedSection } from "./rules/shipped.js";
 
 type EditableField = "rule_name" | "description";
 
 interface RulesState {
   rules: Rule[];
   loaded: boolean;
+  shipped: ShippedRuleFile[];
   busy: boolean;
   note: Note | null;
 }
@@ -24,6 +26,7 @@ interface RulesState {
 const state: RulesState = {
   rules: [],
   loaded: false,
+  shipped: [],
   busy: false,
   note: null,
 };
@@ -31,7 +34,7 @@ const state: RulesState = {
 const HINT =
   "Progression rules are generic and reusable across competitions — set these up once (e.g. one rule per athlete-count bracket: 12–16, 17–18, 19–20, 28), then pick the right one for each event on the Setup page.";
 const UPLOAD_HINT =
-  "Rule name, description, athlete range, and progression/final-result data all come from the file — nothing to fill in here. See /rules/*.json in the project for worked examples.";
+  "Rule name, description, athlete range, and progression/final-result data all come from the file — nothing to fill in here. The shipped rule files above are worked examples.";
 
 const app = document.getElementById("app") as HTMLElement;
 
@@ -117,6 +120,32 @@ async function upload(event: SubmitEvent): Promise<void> {
   }
 }
 
+/** The shipped files do not change while the server runs; read once, and again after a failure. */
+async function loadShipped(): Promise<void> {
+  if (state.shipped.length > 0) return;
+  try {
+    state.shipped = await readShippedFiles();
+  } catch (err) {
+    state.note = errorNote(err);
+  }
+  draw();
+}
+
+async function importShipped(file: ShippedRuleFile): Promise<void> {
+  state.busy = true;
+  draw();
+  try {
+    const steps = await importShippedFile(file);
+    state.note = okNote(`Rule imported: ${steps} steps.`);
+    await load(true);
+  } catch (err) {
+    state.note = errorNote(err);
+  } finally {
+    state.busy = false;
+    draw();
+  }
+}
+
 function ruleRow(rule: Rule) {
   return html`<tr>
     <td class="name">
@@ -146,12 +175,16 @@ function view() {
         <tbody>
           ${
             state.loaded && state.rules.length === 0
-              ? html`<tr><td colspan="4" class="empty">No rules yet — upload one below.</td></tr>`
+              ? html`<tr><td colspan="4" class="empty">No rules yet — import or upload one below.</td></tr>`
               : repeat(state.rules, (r) => r.rule_id, ruleRow)
           }
         </tbody>
       </table>
     </div>
+    ${shippedSection(
+      { files: state.shipped, rules: state.rules, busy: state.busy },
+      (file) => void importShipped(file),
+    )}
     <h2>Upload a new rule</h2>
     <form id="uploadForm" class="upload-form" @submit=${upload}>
       <label for="ruleFile">Rule JSON file</label>
@@ -172,6 +205,10 @@ draw();
 followChanges(
   ["rules"],
   () => void load(),
-  catchUpOnOpen(load, (err) => show(errorNote(err))),
+  catchUpOnOpen(
+    () => Promise.all([load(), loadShipped()]).then(() => {}),
+    (err) => show(errorNote(err)),
+  ),
 );
 void load();
+void loadShipped();

@@ -407,3 +407,13 @@ export interface OfficialResultAnswer {
   unclassified: string[];
   notes: string[];
 }
+
+/** One of the rule files shipped with the application, as GET "/rules/" lists it. */
+export interface ShippedRuleFile {
+  /** Its name under "/rules/". */
+  file: string;
+  rule_name: string | null;
+  description: string | null;
+  min_athletes: number | null;
+  max_athletes: number | null;
+}

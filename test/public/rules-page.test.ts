@@ -1,4 +1,5 @@
 // The Progression Rules page in a real browser against the real server.
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { newPage, screenshot } from "../helpers/browser.js";
@@ -196,6 +197,40 @@ describe("Progression Rules page", () => {
     await page.locator("h1").click();
     await expect.poll(() => rows().count()).toBe(3);
     await expect(description.inputValue()).resolves.toBe("typed here");
+  });
+
+  it("lists the shipped rule files, imports one with its button and marks those imported", async () => {
+    const doc = (file: string) => JSON.parse(readFileSync(join(RULES_DIR, file), "utf8"));
+    await server.call("POST", "/api/rules", doc("rule_VEXO2023_5-athletes.json"));
+    await openPage(page, "/rules.html");
+    const shipped = page.locator("#shippedTable tbody tr");
+    const fileRow = (file: string) => page.locator(`#shippedTable tr[data-file="${file}"]`);
+    await expect.poll(() => shipped.count()).toBe(readdirSync(RULES_DIR).length);
+    await expect(
+      fileRow("rule_VEXO2023_5-athletes.json").locator("td.action").innerText(),
+    ).resolves.toBe("Imported");
+    await expect(fileRow("rule_VEXO2023_5-athletes.json").locator("button").count()).resolves.toBe(
+      0,
+    );
+    // The only rule stored is the one marked.
+    await expect(page.locator("#shippedTable .imported").count()).resolves.toBe(1);
+    await expect(page.getByText("worked examples").textContent()).resolves.not.toContain(
+      "/rules/*",
+    );
+
+    const file = "rule_19-20_athletes.json";
+    const link = fileRow(file).getByRole("link", { name: file });
+    const opened = await server.request("GET", (await link.getAttribute("href")) ?? "");
+    expect(opened.body).toEqual(doc(file));
+    const steps =
+      doc(file).progression.length +
+      doc(file).final_result.reduce((n: number, p: { from: unknown[] }) => n + p.from.length, 0);
+    await fileRow(file).getByRole("button", { name: "Import ICF_2026_19-20-athletes" }).click();
+    await expectNote(`Rule imported: ${steps} steps.`, true);
+    await expect.poll(() => fileRow(file).locator("td.action").innerText()).toBe("Imported");
+    await expect.poll(storedNames).toEqual(["ICF_2026_19-20-athletes", "VEXO 2023, 5 athletes"]);
+    await expect.poll(() => rows().count()).toBe(2);
+    await screenshot(page, "rules-page-shipped");
   });
 
   it("fits a phone screen", async () => {
