@@ -304,6 +304,15 @@ describe("The Official Result", () => {
     });
     await openPage(page, "/");
     await expectReadouts(page, "F", "1");
+    // Another tab sends the phones back to the Time Trial; compiling here leaves them there.
+    await server.call("PATCH", "/api/events", {
+      event_id: eventId,
+      current_phase: "TT",
+      current_group: 1,
+    });
+    await expect
+      .poll(() => page.locator("#liveStatus").textContent())
+      .toBe("Gate Judge phones see: TT — Heat 1");
     await page.getByRole("button", { name: "Compile Official Result" }).click();
     await expect
       .poll(() => note(page).textContent())
@@ -321,7 +330,7 @@ describe("The Official Result", () => {
     expect(await page.locator("#results button, #results input, #results select").count()).toBe(0);
     await screenshot(page, "phase-official-result");
     expect(pointerWrites()).toEqual([]);
-    expect(await pointer(competitionId, eventId)).toEqual([1, "F", 1]);
+    expect(await pointer(competitionId, eventId)).toEqual([1, "TT", 1]);
 
     // Tracking switched on at the Official Result: the phones wait instead.
     await page.getByRole("button", { name: "Live tracking: ON" }).click();

@@ -127,7 +127,8 @@ async function compileOfficialResult(): Promise<void> {
     event_id: eventId,
   });
   setNote(officialResultNote(answer), "ok");
-  await loadPhases("action", state.shownPhase);
+  // RESULT becomes reachable; the view, and with it the phones, stay where they are.
+  await loadPhases("refresh", state.shownPhase);
 }
 
 function printPhase(): void {

@@ -11,7 +11,7 @@ const REACTIONS: Record<string, () => Promise<void>> = {
     await refreshHeats();
     await loadTable(true);
   },
-  events: () => loadEvents("stream"),
+  events: () => loadEvents("refresh"),
   competitions: async () => {
     await loadCompetitions();
     await loadTable(true);
@@ -26,7 +26,7 @@ export function changeHandlers(panels: Panels): {
   const catchUp = catchUpOnOpen(async () => {
     if (await reloadIfActiveMoved(state.competitionId)) return;
     await loadCompetitions();
-    await loadEvents("stream");
+    await loadEvents("refresh");
   }, showError);
   return {
     onTopic(topic) {

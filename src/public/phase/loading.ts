@@ -33,11 +33,12 @@ export async function loadCompetitions(): Promise<void> {
  *   tab must never send the phones elsewhere.
  * - "action": one of the Chief's own actions moved the view (a new start list,
  *   progression); with live tracking on the phones follow.
- * - "stream": another client changed something; the page keeps what it shows.
+ * - "refresh": another client changed something, or an action that leaves the view where
+ *   it is (the Official Result); the page keeps what it shows and moves nothing.
  */
-export type PhasesLoad = "opening" | "action" | "stream";
+export type PhasesLoad = "opening" | "action" | "refresh";
 
-export async function loadEvents(how: "opening" | "stream"): Promise<void> {
+export async function loadEvents(how: "opening" | "refresh"): Promise<void> {
   if (state.competitionId === null) return;
   state.events = await getJson<EventRow[]>(
     withQuery("/api/events", { competition_id: state.competitionId }),
@@ -75,7 +76,7 @@ export async function loadPhases(how: PhasesLoad, preferred: string | null = nul
   if (state.shownPhase !== null) state.rememberedPhase = state.shownPhase;
   state.shownHeat = chooseHeat(heatList(), live?.group_no ?? state.shownHeat);
   draw();
-  await loadTable(how === "stream");
+  await loadTable(how === "refresh");
   await reconcileLiveTracking(ev, how === "action");
 }
 
