@@ -264,7 +264,7 @@ describe("Phase page", () => {
     };
     expect(await pointer()).toEqual([1, "TT", 1]);
 
-    // A second Chief's tab: opening it is its own action, so it points at what it shows.
+    // A second Chief's tab opens at the heat the phones see; its own steps move them.
     const b = await openPhasePage();
     await b.locator("#phaseNext").click();
     await expect.poll(pointer).toEqual([1, "SF", 1]);
