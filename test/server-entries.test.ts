@@ -28,6 +28,8 @@ function forkChild(port: number | string, execArgv: string[] = []): ChildProcess
       NIVRA_DB_FILE: join(dir, "c.db"),
       NIVRA_PORT: String(port),
       NIVRA_HOST: "127.0.0.1",
+      // The built server runs the timing bridge; it must not read this computer's port choice.
+      NIVRA_TIMY_CONFIG: join(dir, "timy-config.json"),
     },
     stdio: ["ignore", "pipe", "pipe", "ipc"],
   });
@@ -257,7 +259,7 @@ describe("stand-alone server", () => {
     const db = join(dir, "s.db");
     const child = spawn(process.execPath, [join(DIST, "server.js"), db, String(port)], {
       cwd: dir,
-      env: { ...process.env, NIVRA_HOST: "127.0.0.1" },
+      env: { ...process.env, NIVRA_HOST: "127.0.0.1", NIVRA_TIMY_CONFIG: join(dir, "t.json") },
     });
     children.push(child);
     const stdout = output(child);
@@ -339,7 +341,9 @@ describe("stand-alone server", () => {
       const child = spawn(
         process.execPath,
         [join(DIST, "server.js"), join(dir, "s.db"), taken ? String(port) : "abc"],
-        { env: { ...process.env, NIVRA_HOST: "127.0.0.1" } },
+        {
+          env: { ...process.env, NIVRA_HOST: "127.0.0.1", NIVRA_TIMY_CONFIG: join(dir, "t.json") },
+        },
       );
       children.push(child);
       let stderr = "";

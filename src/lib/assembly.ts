@@ -13,6 +13,7 @@ import type { Notify, PublisherHook } from "./notify.js";
 import { attachWebPublisher, type WebPublishingOptions } from "./publisher-wire.js";
 import { RouteTable } from "./routes.js";
 import { attachStarttiin, type StarttiinOptions } from "./starttiin.js";
+import { attachTimy, type TimyAttachment, type TimyOptions } from "./timy-wire.js";
 
 /** How long requests under way may still finish once the server stops. */
 export const STOP_DEADLINE_MS = 1500;
@@ -25,6 +26,8 @@ export interface NivraServerOptions {
   starttiin?: StarttiinOptions;
   /** Publisher timings for tests; the server uses the defaults. */
   webPublishing?: WebPublishingOptions;
+  /** Where the timing bridge's entry is (tests run a stand-in), and where its lines go. */
+  timy?: TimyOptions;
 }
 
 export interface StartResult {
@@ -40,6 +43,7 @@ export interface NivraServer {
   streams: ChangeStreams;
   server: Server;
   backups: Backups;
+  timy: TimyAttachment;
   /** Web publishing hands in its hook once attached. */
   setPublisherHook(hook: PublisherHook): void;
   start(options?: { port?: number; host?: string }): Promise<StartResult>;
@@ -79,6 +83,7 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
   attachStarttiin(db, routes, notify, options.starttiin);
   const webPublishing = attachWebPublisher(db, routes, options.webPublishing);
   publisher = webPublishing;
+  const timy = attachTimy(db, routes, notify, options.timy);
 
   const server = createHttpServer({
     routes,
@@ -96,6 +101,7 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
     streams,
     server,
     backups,
+    timy,
     setPublisherHook(hook) {
       publisher = hook;
     },
@@ -132,6 +138,8 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
       }
     },
     async stop() {
+      // The bridge first, so it closes the serial port itself while the rest shuts down.
+      const timyStopped = timy.stop();
       webPublishing.stopAll();
       streams.endAll();
       if (server.listening) {
@@ -148,6 +156,7 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
       }
       // The last copy of the day, once no request can change the file any more.
       await backups.stop();
+      await timyStopped;
     },
   };
 }

@@ -7,6 +7,7 @@ import { createNivraServer, type NivraServer } from "../../src/lib/assembly.js";
 import type { WebPublishingOptions } from "../../src/lib/publisher-wire.js";
 import { GATE_JUDGE_TOKEN_HEADER } from "../../src/lib/routes.js";
 import type { StarttiinOptions } from "../../src/lib/starttiin.js";
+import type { TimyOptions } from "../../src/lib/timy-wire.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: tests read whatever JSON a route answers
 type Json = any;
@@ -40,6 +41,8 @@ export interface TestServerOptions {
   starttiin?: StarttiinOptions;
   /** Publisher timings (shorter debounce and retries for page tests). */
   webPublishing?: WebPublishingOptions;
+  /** The timing bridge to run (a stand-in script, or the built bridge); none by default. */
+  timy?: TimyOptions;
 }
 
 export const DIST_PUBLIC = join(import.meta.dirname, "..", "..", "dist", "public");
@@ -59,6 +62,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     // Never the address of the machine running the tests.
     starttiin: { env: {}, ...options.starttiin },
     webPublishing: options.webPublishing,
+    timy: options.timy,
   });
   const { port } = await nivra.start({ port: 0, host: "127.0.0.1" });
   const url = `http://127.0.0.1:${port}`;
