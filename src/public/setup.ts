@@ -17,6 +17,7 @@ import { eventsSection } from "./setup/events.js";
 import { splitTimeSection } from "./setup/split-time.js";
 import type { AppState, Competition, EventRow, Rule } from "./setup/types.js";
 import { webPublishingSection } from "./setup/web-publishing.js";
+import { mountTimySetup } from "./timy/timy-setup.js";
 
 const container = (id: string) => document.getElementById(id) as HTMLElement;
 
@@ -49,6 +50,8 @@ const athletes = athletesSection(ctx, container("athletesSection"));
 const branding = brandingSection(ctx, container("brandingSection"));
 const backups = backupsSection(container("backupsSection"));
 const webPublishing = webPublishingSection(ctx, container("webPublishing"));
+// Section 1b runs itself: it starts on the page's ready event and hears every topic.
+mountTimySetup(document.getElementById("timySetup"));
 
 function drawNav(): void {
   const name = ctx.active()?.competition_name ?? activeName;

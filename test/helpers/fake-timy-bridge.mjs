@@ -6,18 +6,20 @@
 //                       "status-then-exit": sends its ready status, then ends the same way;
 //                       "mute": answers no command at all;
 //                       anything else: an ordinary bridge
+//   FAKE_TIMY_PORTS     JSON list of port entries instead of a Timy3 and an FTDI adapter
+//   FAKE_TIMY_NO_LIBRARY  "1": a bridge whose serial-port library is missing
 //   FAKE_TIMY_MARK      a file the stand-in writes "shutdown" into when asked to shut down
 // Commands beyond the bridge's own: "hold" gets no reply until a "release" comes, which
 // sends the held reply first and then its own; "emit" sends its `message` as an event and
 // writes its `stderr` text to standard error.
 import { writeFileSync } from "node:fs";
 
-const mode = process.env.FAKE_TIMY_MODE ?? "normal";
+const behaviour = process.env.FAKE_TIMY_MODE ?? "normal";
 const exitCode = Number(process.env.FAKE_TIMY_EXIT_CODE ?? "1");
 const impulses = JSON.parse(process.env.FAKE_TIMY_IMPULSES ?? "[]");
 const mark = process.env.FAKE_TIMY_MARK;
 
-const PORTS = [
+const DEFAULT_PORTS = [
   {
     path: "/dev/ttyACM0",
     label: "ALGE-Timing Timy3 (/dev/ttyACM0)",
@@ -41,8 +43,20 @@ const PORTS = [
     connectable: true,
   },
 ];
+const PORTS = process.env.FAKE_TIMY_PORTS ? JSON.parse(process.env.FAKE_TIMY_PORTS) : DEFAULT_PORTS;
+const library = process.env.FAKE_TIMY_NO_LIBRARY !== "1";
+const DEFAULT_VALIDATION = {
+  accept_info: [" ", "i", "x", "t"],
+  min_run_time_ms: 20000,
+  max_run_time_ms: 300000,
+  duplicate_window_ms: 3000,
+  max_open_run_ms: 900000,
+  max_backwards_ms: 1000,
+};
 
 let connectedTo = null;
+let mode = "run_time";
+let validation = DEFAULT_VALIDATION;
 let held = null;
 
 function status() {
@@ -57,17 +71,9 @@ function status() {
       baud: 9600,
       config_path: "fake",
     },
-    mode: "run_time",
-    validation: {
-      accept_info: [" ", "i", "x", "t"],
-      min_run_time_ms: 20000,
-      max_run_time_ms: 300000,
-      duplicate_window_ms: 3000,
-      max_open_run_ms: 900000,
-      max_backwards_ms: 1000,
-      mode: "run_time",
-    },
-    serialport_available: true,
+    mode,
+    validation: { ...validation, mode },
+    serialport_available: library,
   };
 }
 
@@ -108,6 +114,11 @@ function answer(command) {
       send({ event: "status", ...status() });
       return { id, ok: true, ...status() };
     }
+    case "configure":
+      // Like the bridge: every threshold not given goes back to its default.
+      validation = { ...DEFAULT_VALIDATION, ...command.validation };
+      if (command.mode) mode = command.mode;
+      return { id, ok: true, ...status() };
     case "emit":
       if (command.message) send(command.message);
       if (command.stderr) process.stderr.write(command.stderr);
@@ -122,11 +133,11 @@ function answer(command) {
 }
 
 process.on("disconnect", () => process.exit(0));
-if (mode === "exit") {
+if (behaviour === "exit") {
   process.exit(exitCode);
 }
 process.on("message", (command) => {
-  if (mode === "mute") return;
+  if (behaviour === "mute") return;
   if (command.cmd === "hold") {
     held = command;
     return;
@@ -140,5 +151,5 @@ process.on("message", (command) => {
 for (const impulse of impulses) send({ event: "impulse", impulse });
 // Ended only once the status is on its way, or the server would never see it.
 process.send?.({ event: "status", ready: true, ...status() }, () => {
-  if (mode === "status-then-exit") process.exit(exitCode);
+  if (behaviour === "status-then-exit") process.exit(exitCode);
 });

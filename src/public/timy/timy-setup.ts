@@ -1,0 +1,387 @@
+// Setup's section "1b. Timy3 Timing (optional)": the serial port of this computer, the baud
+// rate, connecting, and the bounds the bridge judges impulses by. The port belongs to the
+// computer, not to the competition, so nothing here is stored with the competition.
+import { html, nothing, render, type TemplateResult } from "lit-html";
+import type {
+  TimyBridgeStatus,
+  TimyCommandAnswer,
+  TimyPort,
+  TimyPortsAnswer,
+  TimyStatus,
+} from "../../shared/api-types.js";
+import { LIVE_EDIT, redrawWhenIdle } from "../lib/focus-hold.js";
+import { getJson, requestJson } from "../lib/request.js";
+import { READY_EVENT, TOPIC_EVENT } from "../setup/embedded.js";
+import { settled } from "./settle.js";
+import { addTimyStyles } from "./styles.js";
+
+/** The Timy3's own menu of line speeds. */
+export const BAUD_RATES = [2400, 4800, 9600, 19200, 28800, 38400] as const;
+const DEFAULT_BAUD = 9600;
+
+const BADGES: Record<string, string> = {
+  timy: "Timy3",
+  possible: "USB-serial adapter",
+  unknown: "unidentified",
+};
+
+export const MODES: readonly [string, string][] = [
+  ["run_time", "The finished run time (RT/TT channel)"],
+  ["time_of_day", "Start and finish times of day (c0/c1) — pair them here"],
+];
+
+type Shown = { kind: "unreachable"; message: string } | { kind: "status"; status: TimyStatus };
+
+interface Message {
+  text: string;
+  ok: boolean;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** A reply of connect, disconnect or configure: a bridge that answered is installed and running. */
+function answeredStatus(reply: TimyCommandAnswer | TimyBridgeStatus): TimyStatus {
+  const { id: _id, ok: _ok, ...status } = reply as TimyCommandAnswer;
+  return { available: true, running: true, ...status };
+}
+
+function seconds(ms: number | undefined, fallback: number): number {
+  return typeof ms === "number" && Number.isFinite(ms) ? ms / 1000 : fallback;
+}
+
+export class TimySetup {
+  #shown: Shown | null = null;
+  #ports: TimyPort[] = [];
+  #autoReason = "";
+  #messages: Message[] = [];
+  #draws = 0;
+  #host: HTMLDivElement | null = null;
+  #broken = false;
+  readonly #notified = settled(() => void this.refreshStatus());
+
+  constructor(readonly el: HTMLElement | null) {}
+
+  async init(): Promise<void> {
+    const el = this.el;
+    if (!el) return;
+    addTimyStyles();
+    el.classList.add("timy-setup");
+    this.#shown = await this.#readStatus();
+    this.#ports = [];
+    const status = this.#shown.kind === "status" ? this.#shown.status : null;
+    if (status?.available && status.serialport_available === true) {
+      try {
+        this.#ports = (await getJson<TimyPortsAnswer>("/api/timy/ports")).ports ?? [];
+      } catch (err) {
+        console.error("The Timy3 port list could not be read:", err);
+      }
+    }
+    this.#redraw();
+  }
+
+  async rescan(): Promise<void> {
+    try {
+      const list = await getJson<TimyPortsAnswer>("/api/timy/ports");
+      this.#ports = list.ports ?? [];
+      this.#shown = { kind: "status", status: await getJson<TimyStatus>("/api/timy/status") };
+      this.#autoReason = list.auto_reason ?? "";
+      this.#redraw();
+    } catch (err) {
+      this.#add(messageOf(err), false);
+    }
+  }
+
+  onNotify(topic: string): void {
+    if (topic === "timing") this.#notified();
+  }
+
+  /** Reads the status only: listing walks the USB devices, and the list stays while a cable is retried. */
+  async refreshStatus(): Promise<void> {
+    this.#shown = await this.#readStatus();
+    // Heard from the stream: a message just given stays, and typing in the section is kept.
+    this.#draw(true);
+  }
+
+  async #readStatus(): Promise<Shown> {
+    try {
+      return { kind: "status", status: await getJson<TimyStatus>("/api/timy/status") };
+    } catch (err) {
+      const text = err instanceof Error ? err.message.replace(/\.$/, "") : "";
+      // The sentence goes on after the message, so its own full stop is dropped.
+      const message = text !== "" ? text : "no response";
+      return { kind: "unreachable", message };
+    }
+  }
+
+  /** A redraw of the section's own making: earlier messages go. */
+  #redraw(): void {
+    this.#messages = [];
+    this.#draw(false);
+  }
+
+  #add(text: string, ok: boolean): void {
+    this.#messages.push({ text, ok });
+    this.#draw(false);
+  }
+
+  #draw(fromStream: boolean): void {
+    const el = this.el;
+    if (!el) return;
+    const paint = () => {
+      // lit-html keeps its bookkeeping in the node it renders into; after a failed render
+      // that node is replaced, so the next render starts clean.
+      if (!this.#host || this.#broken) {
+        this.#host?.remove();
+        this.#host = document.createElement("div");
+        el.append(this.#host);
+        this.#broken = false;
+      }
+      try {
+        render(this.#view(), this.#host);
+      } catch (err) {
+        console.error("The Timy3 section could not be displayed:", err);
+        this.#broken = true;
+        const p = document.createElement("p");
+        p.className = "note error";
+        p.textContent = `The Timy3 section could not be displayed: ${messageOf(err)}. Timing is unaffected — Time Trial times can still be entered by hand.`;
+        this.#host.replaceChildren(p);
+        el.dataset.view = "broken";
+      }
+      this.#draws += 1;
+      el.dataset.draws = String(this.#draws);
+    };
+    if (fromStream) redrawWhenIdle(el, paint);
+    else paint();
+  }
+
+  #view(): TemplateResult {
+    const el = this.el as HTMLElement;
+    const shown = this.#shown;
+    const messages = this.#messages.map(
+      (m) => html`<p class=${`timy-message ${m.ok ? "ok" : "error"}`} role="status">${m.text}</p>`,
+    );
+    const checkAgain = html`<button type="button" @click=${() => void this.init()}>
+      Check again
+    </button>`;
+    let body: TemplateResult;
+    if (!shown || shown.kind === "unreachable") {
+      el.dataset.view = "unreachable";
+      body = html`<p class="note error">
+          Could not ask the server about the Timy3: ${shown?.message ?? "no response"}. The timing
+          status is unknown — this does not mean the bridge is missing.
+        </p>
+        ${checkAgain}`;
+    } else if (!shown.status.available) {
+      el.dataset.view = "not-installed";
+      body = html`<p class="timy-hint">
+        The timy-bridge folder is not present on this computer, so electronic timing is off and
+        Time Trial times are entered by hand. To use a Timy3, copy the <code>timy-bridge</code>
+        folder into the server folder, install its serial-port library inside it
+        (<code>npm install serialport</code> in that folder), and restart the server.
+      </p>`;
+    } else if (
+      shown.status.serialport_available === null ||
+      shown.status.serialport_available === undefined
+    ) {
+      el.dataset.view = "not-answering";
+      body = html`<p class="timy-hint">
+          The Timy bridge is not answering yet. ${shown.status.reason ?? ""}
+        </p>
+        ${checkAgain}`;
+    } else if (shown.status.serialport_available === false) {
+      el.dataset.view = "no-library";
+      body = html`<p class="note error">
+        The timy-bridge folder is present, but its serial-port library is not installed, so no
+        serial port can be opened. Install it inside the <code>timy-bridge</code> folder
+        (<code>npm install serialport</code> there) and restart the server.
+      </p>`;
+    } else {
+      el.dataset.view = "ready";
+      body = this.#full(shown.status);
+    }
+    return html`${body}${messages}`;
+  }
+
+  #full(status: TimyStatus): TemplateResult {
+    const connectedPath = status.connected ? (status.port?.path ?? null) : null;
+    const baud = (status.connected ? status.port?.baud : null) ?? DEFAULT_BAUD;
+    const v = status.validation;
+    const mode = status.mode ?? v?.mode ?? "run_time";
+    return html`
+      <p class="timy-hint">
+        The Timy3 sends the finished Time Trial time over USB. Set the device to 9600 baud, 8
+        data bits, no parity, 1 stop bit, and handshake <code>NO RTS-CTS</code>. A port
+        identified as an ALGE device is connected automatically; anything else can be opened
+        deliberately with <em>Connect anyway</em> — that is how a Timy3 simulator, or a Timy3 on
+        an RS232-to-USB adapter, is used.
+      </p>
+      <div class="timy-fields">
+        <label>Serial port
+          <select class=${`timy-port ${LIVE_EDIT}`} name="timy-port">
+            ${
+              this.#ports.length === 0
+                ? html`<option value="">no serial ports found</option>`
+                : this.#ports.map(
+                    (p) =>
+                      html`<option value=${p.path} ?selected=${p.path === connectedPath}>${portText(p)}</option>`,
+                  )
+            }
+          </select>
+        </label>
+        <label>Baud
+          <select class=${`timy-baud ${LIVE_EDIT}`} name="timy-baud">
+            ${BAUD_RATES.map(
+              (b) => html`<option value=${String(b)} ?selected=${b === baud}>${b}</option>`,
+            )}
+          </select>
+        </label>
+      </div>
+      <div class="toolbar">
+        <button type="button" @click=${() => void this.rescan()}>Rescan ports</button>
+        <button type="button" @click=${() => void this.#connect(false)}>Connect</button>
+        <button type="button" @click=${() => void this.#connect(true)}>Connect anyway</button>
+        <button type="button" ?disabled=${!status.connected} @click=${() => void this.#disconnect()}>
+          Disconnect
+        </button>
+      </div>
+      <p class="timy-connection">${connectionLine(status)}</p>
+      <p class="timy-hint timy-auto">${this.#autoReason}</p>
+      <details class="timy-thresholds">
+        <summary>Validation thresholds</summary>
+        <p class="timy-hint">
+          A finish light gate fires for anything that breaks the beam — the boat, the paddle
+          blade a moment later, a safety kayak. These bounds decide what the bridge offers as a
+          time. Nothing is discarded: an impulse outside them still appears on the Phase page,
+          flagged, and can be used with Use anyway.
+        </p>
+        <form class=${`timy-fields ${LIVE_EDIT}`} @submit=${(e: SubmitEvent) => this.#save(e)}>
+          <label>Shortest plausible run (s)
+            <input type="number" name="min_run_time_ms" min="1" step="1"
+              value=${String(seconds(v?.min_run_time_ms, 20))}>
+          </label>
+          <label>Longest plausible run (s)
+            <input type="number" name="max_run_time_ms" min="1" step="1"
+              value=${String(seconds(v?.max_run_time_ms, 300))}>
+          </label>
+          <label>Repeat-impulse window (s)
+            <input type="number" name="duplicate_window_ms" min="0" step="0.5"
+              value=${String(seconds(v?.duplicate_window_ms, 3))}>
+          </label>
+          <label>What the Timy sends
+            <select name="mode">
+              ${MODES.map(
+                ([value, label]) =>
+                  html`<option value=${value} ?selected=${value === mode}>${label}</option>`,
+              )}
+            </select>
+          </label>
+          <button type="submit">Save thresholds</button>
+        </form>
+      </details>`;
+  }
+
+  #field<T extends HTMLInputElement | HTMLSelectElement>(selector: string): T | null {
+    return this.el?.querySelector<T>(selector) ?? null;
+  }
+
+  async #connect(force: boolean): Promise<void> {
+    const path = this.#field<HTMLSelectElement>("select.timy-port")?.value ?? "";
+    if (path === "") {
+      this.#add("No serial port selected.", false);
+      return;
+    }
+    const port = this.#ports.find((p) => p.path === path);
+    if (
+      force &&
+      port?.confidence !== "timy" &&
+      !window.confirm(
+        `${path} is not recognised as a Timy3.\n\nConnect anyway? Use this for a simulator, or for a Timy3 on an RS232-to-USB adapter.`,
+      )
+    ) {
+      return;
+    }
+    const baud = Number(this.#field<HTMLSelectElement>("select.timy-baud")?.value ?? DEFAULT_BAUD);
+    try {
+      const reply = await requestJson<TimyCommandAnswer>("POST", "/api/timy/connect", {
+        path,
+        baud,
+        force,
+      });
+      this.#shown = { kind: "status", status: answeredStatus(reply) };
+      this.#redraw();
+      this.#add(`Connected to ${path}.`, true);
+    } catch (err) {
+      this.#redraw();
+      this.#add(messageOf(err), false);
+    }
+  }
+
+  async #disconnect(): Promise<void> {
+    try {
+      const reply = await requestJson<TimyCommandAnswer>("POST", "/api/timy/disconnect");
+      this.#shown = { kind: "status", status: answeredStatus(reply) };
+      this.#redraw();
+    } catch (err) {
+      this.#add(messageOf(err), false);
+    }
+  }
+
+  async #save(event: SubmitEvent): Promise<void> {
+    event.preventDefault();
+    const form = event.currentTarget as HTMLFormElement;
+    const validation: Record<string, number> = {};
+    for (const input of form.querySelectorAll<HTMLInputElement>("input[type=number]")) {
+      const secondsValue = input.valueAsNumber;
+      if (!Number.isFinite(secondsValue)) {
+        const label = input.closest("label")?.firstChild?.textContent?.trim() ?? input.name;
+        this.#add(`Enter a number of seconds for "${label}".`, false);
+        return;
+      }
+      validation[input.name] = Math.round(secondsValue * 1000);
+    }
+    const mode = form.querySelector<HTMLSelectElement>("select[name=mode]")?.value;
+    try {
+      const reply = await requestJson<TimyCommandAnswer>("POST", "/api/timy/configure", {
+        mode,
+        validation,
+      });
+      this.#shown = { kind: "status", status: answeredStatus(reply) };
+      this.#redraw();
+      this.#add("Saved. Thresholds apply to impulses from now on.", true);
+    } catch (err) {
+      this.#add(messageOf(err), false);
+    }
+  }
+}
+
+function portText(port: TimyPort): string {
+  return `${port.label} — ${BADGES[port.confidence] ?? port.confidence}`;
+}
+
+function connectionLine(status: TimyStatus): TemplateResult {
+  const port = status.port;
+  if (status.connected && port) {
+    return html`<span class="timy-badge ok">connected</span> ${port.path} at
+      ${port.baud ?? "?"} baud${port.reason ? ` — ${port.reason}` : nothing}`;
+  }
+  if (status.connected) {
+    return html`<span class="timy-badge ok">connected</span> (port details unavailable)`;
+  }
+  const again = status.reconnecting;
+  if (again) {
+    return html`<span class="timy-badge warn">reconnecting</span> ${status.last_port?.path ?? "?"}
+      — ${again.reason}. Attempt ${again.attempt}; retrying automatically. Plug the Timy3 back
+      in and it will reconnect by itself.`;
+  }
+  return html`<span class="timy-badge warn">not connected</span>`;
+}
+
+/** Hosts the section in Setup's container: started once the page is ready, fed its topics. */
+export function mountTimySetup(el: HTMLElement | null): TimySetup {
+  const section = new TimySetup(el);
+  el?.addEventListener(TOPIC_EVENT, (event) =>
+    section.onNotify(String((event as CustomEvent).detail)),
+  );
+  document.addEventListener(READY_EVENT, () => void section.init(), { once: true });
+  return section;
+}
