@@ -32,6 +32,7 @@ import { resultsTable } from "./phase/results-table.js";
 import { splitBanner } from "./phase/split-banner.js";
 import { navActions, onKeyDown } from "./phase/steps.js";
 import type { AppState } from "./phase/types.js";
+import { timyPanel } from "./timy/timy-panel.js";
 
 /** The timing panel mounts itself on `el.timyPanel` through these. */
 const panels = new Panels({
@@ -105,6 +106,8 @@ async function startUp(): Promise<void> {
   document.addEventListener("keydown", onKeyDown);
   await loadCompetitions();
   await loadEvents("opening");
+  // Last, as the page's own start-up is done; it reads its queue itself when it starts.
+  panels.mount(el.timyPanel, timyPanel);
 }
 
 startUp().catch((err) => {

@@ -3,10 +3,10 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
+import { withNewStream } from "../helpers/page-stream.js";
 import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
 import { FAKE_TIMY_BRIDGE } from "../helpers/timy.js";
 import { createCompetition } from "../lib/api/api-fixture.js";
-import { withNewStream } from "./page-stream.js";
 
 let browser: Browser;
 let server: TestServer | null = null;
@@ -62,12 +62,6 @@ describe("the section when the full controls cannot be shown", () => {
       "The timy-bridge folder is not present on this computer, so electronic timing is off and Time Trial times are entered by hand.",
     ],
     [
-      "the bridge is between an exit and its restart",
-      { FAKE_TIMY_MODE: "exit" },
-      "not-answering",
-      "The Timy bridge is not answering yet. The Timy bridge process is not running. It is restarted automatically; if this persists, check the server log.",
-    ],
-    [
       "the serial-port library is missing",
       { FAKE_TIMY_NO_LIBRARY: "1" },
       "no-library",
@@ -76,10 +70,27 @@ describe("the section when the full controls cannot be shown", () => {
   ])("says so when %s", async (_label, env, view, words) => {
     await openSetup(env);
     await expect.poll(() => section().getAttribute("data-view")).toBe(view);
-    // A restarting bridge may first be caught in the moment it runs; its exit redraws.
-    await expect.poll(() => text("p")).toContain(words);
+    expect(await text("p")).toContain(words);
     expect(await section().locator("select").count()).toBe(0);
     await screenshot(page, `timy-setup-${view}`);
+  });
+
+  it("says the bridge is not answering yet while its process is not running", async () => {
+    const s = await openSetup();
+    await expect.poll(() => section().getAttribute("data-view")).toBe("ready");
+    // Its end is announced as a timing topic, like the exit before a restart.
+    await s.timy.stop();
+    await expect.poll(() => section().getAttribute("data-view")).toBe("not-answering");
+    expect(await text("p")).toBe(
+      "The Timy bridge is not answering yet. The Timy bridge process is not running. It is restarted automatically; if this persists, check the server log.",
+    );
+    const draws = Number(await section().getAttribute("data-draws"));
+    await button("Check again").click();
+    await expect
+      .poll(async () => Number(await section().getAttribute("data-draws")))
+      .toBeGreaterThan(draws);
+    expect(await section().getAttribute("data-view")).toBe("not-answering");
+    await screenshot(page, "timy-setup-not-answering");
   });
 
   it("tells an unreachable server from a missing bridge, and checks again", async () => {

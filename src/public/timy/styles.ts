@@ -64,7 +64,7 @@ const CSS = `
 .timy-cards { display: flex; flex-direction: column; gap: 6px; padding: 8px 10px; }
 .timy-card {
   display: grid;
-  grid-template-columns: minmax(6rem, auto) minmax(12rem, 1fr) auto;
+  grid-template-columns: 7.5rem minmax(12rem, 1fr) auto;
   gap: 4px 12px;
   align-items: center;
   padding: 6px 10px;
