@@ -207,6 +207,7 @@ export class TimySetup {
     const baud = (status.connected ? status.port?.baud : null) ?? DEFAULT_BAUD;
     const v = status.validation;
     const mode = status.mode ?? v?.mode ?? "run_time";
+    const ports = withConnectedPort(this.#ports, status);
     return html`
       <p class="timy-hint">
         The Timy3 sends the finished Time Trial time over USB. Set the device to 9600 baud, 8
@@ -219,9 +220,9 @@ export class TimySetup {
         <label>Serial port
           <select class=${`timy-port ${LIVE_EDIT}`} name="timy-port">
             ${
-              this.#ports.length === 0
+              ports.length === 0
                 ? html`<option value="">no serial ports found</option>`
-                : this.#ports.map(
+                : ports.map(
                     (p) =>
                       html`<option value=${p.path} ?selected=${p.path === connectedPath}>${portText(p)}</option>`,
                   )
@@ -352,6 +353,29 @@ export class TimySetup {
       this.#add(messageOf(err), false);
     }
   }
+}
+
+/**
+ * The list with the connected port in it: a simulator's pseudo-terminal or a port opened
+ * by path is never in the system's listing, yet it is the one in use.
+ */
+function withConnectedPort(ports: readonly TimyPort[], status: TimyStatus): TimyPort[] {
+  const open = status.connected ? status.port : null;
+  if (!open || ports.some((p) => p.path === open.path)) return [...ports];
+  return [
+    ...ports,
+    {
+      path: open.path,
+      label: open.path,
+      manufacturer: null,
+      serial_number: null,
+      vendor_id: null,
+      product_id: null,
+      confidence: open.confidence,
+      reason: open.reason ?? "",
+      connectable: true,
+    },
+  ];
 }
 
 function portText(port: TimyPort): string {
