@@ -25,7 +25,7 @@ describe("Setup page start-up", () => {
     await page.waitForURL(`${server.url}/start.html`);
   });
 
-  it("shows the navigation, the active competition, the timing setup's empty place and the publishing section", async () => {
+  it("shows the navigation, the active competition, the timing setup without a bridge and the publishing section", async () => {
     await activeCompetition("Nationals");
     await openSetup();
     await expect(page.title()).resolves.toBe("Nivra-Results — Setup");
@@ -45,7 +45,13 @@ describe("Setup page start-up", () => {
     await expect(
       page.locator(".active-line").getByRole("link", { name: "switch" }).getAttribute("href"),
     ).resolves.toBe("/start.html");
-    await expect(page.locator("#timy #timySetup").innerHTML()).resolves.toBe("");
+    // The test server has no bridge: the section says timing is by hand, never that it failed.
+    await expect
+      .poll(() => page.locator("#timy #timySetup").getAttribute("data-view"))
+      .toBe("not-installed");
+    await expect(page.locator("#timy #timySetup p").innerText()).resolves.toMatch(
+      /^The timy-bridge folder is not present on this computer, so electronic timing is off and Time Trial times are entered by hand\./,
+    );
     const publishing = page.locator("#publish #webPublishing");
     await expect
       .poll(() => publishing.getByRole("button", { name: "Save website settings" }).count())
