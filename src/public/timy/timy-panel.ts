@@ -75,6 +75,7 @@ export class TimyPanel {
   readonly #chosen = new Map<string, string>();
   #busy = false;
   #reads = 0;
+  #refreshes = 0;
   #listening = false;
   readonly #notified = settled(() => {
     this.refresh(true).catch((err: unknown) => console.error("Timing panel refresh failed:", err));
@@ -119,7 +120,10 @@ export class TimyPanel {
   async refresh(fromStream = false): Promise<void> {
     const el = this.el;
     if (!el) return;
+    // Of overlapping reads (a topic during a confirmation) only the newest is drawn.
+    const mine = ++this.#refreshes;
     const status = await getJson<TimyStatus>("/api/timy/status");
+    if (mine !== this.#refreshes) return;
     this.#status = status;
     if (!status.available || this.#competitionId === null) {
       this.#impulses = [];
@@ -137,6 +141,7 @@ export class TimyPanel {
         withQuery("/api/timy/candidates", { competition_id: competition }),
       ),
     ]);
+    if (mine !== this.#refreshes) return;
     this.#impulses = listed.impulses;
     this.#candidates = candidates.candidates;
     const waiting = new Set(this.#impulses.map((i) => i.impulse_id));

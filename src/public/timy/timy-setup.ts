@@ -55,6 +55,7 @@ export class TimySetup {
   #autoReason = "";
   #messages: Message[] = [];
   #draws = 0;
+  #changes = 0;
   #host: HTMLDivElement | null = null;
   #broken = false;
   readonly #notified = settled(() => void this.refreshStatus());
@@ -66,9 +67,10 @@ export class TimySetup {
     if (!el) return;
     addTimyStyles();
     el.classList.add("timy-setup");
-    this.#shown = await this.#readStatus();
+    const shown = await this.#readStatus();
+    this.#show(shown);
     this.#ports = [];
-    const status = this.#shown.kind === "status" ? this.#shown.status : null;
+    const status = shown.kind === "status" ? shown.status : null;
     if (status?.available && status.serialport_available === true) {
       try {
         this.#ports = (await getJson<TimyPortsAnswer>("/api/timy/ports")).ports ?? [];
@@ -83,7 +85,7 @@ export class TimySetup {
     try {
       const list = await getJson<TimyPortsAnswer>("/api/timy/ports");
       this.#ports = list.ports ?? [];
-      this.#shown = { kind: "status", status: await getJson<TimyStatus>("/api/timy/status") };
+      this.#show({ kind: "status", status: await getJson<TimyStatus>("/api/timy/status") });
       this.#autoReason = list.auto_reason ?? "";
       this.#redraw();
     } catch (err) {
@@ -97,9 +99,18 @@ export class TimySetup {
 
   /** Reads the status only: listing walks the USB devices, and the list stays while a cable is retried. */
   async refreshStatus(): Promise<void> {
-    this.#shown = await this.#readStatus();
+    const before = this.#changes;
+    const shown = await this.#readStatus();
+    // An action's answer that came meanwhile is newer than this read.
+    if (before !== this.#changes) return;
+    this.#show(shown);
     // Heard from the stream: a message just given stays, and typing in the section is kept.
     this.#draw(true);
+  }
+
+  #show(shown: Shown): void {
+    this.#changes += 1;
+    this.#shown = shown;
   }
 
   async #readStatus(): Promise<Shown> {
@@ -308,7 +319,7 @@ export class TimySetup {
         baud,
         force,
       });
-      this.#shown = { kind: "status", status: answeredStatus(reply) };
+      this.#show({ kind: "status", status: answeredStatus(reply) });
       this.#redraw();
       this.#add(`Connected to ${path}.`, true);
     } catch (err) {
@@ -320,7 +331,7 @@ export class TimySetup {
   async #disconnect(): Promise<void> {
     try {
       const reply = await requestJson<TimyCommandAnswer>("POST", "/api/timy/disconnect");
-      this.#shown = { kind: "status", status: answeredStatus(reply) };
+      this.#show({ kind: "status", status: answeredStatus(reply) });
       this.#redraw();
     } catch (err) {
       this.#add(messageOf(err), false);
@@ -346,7 +357,7 @@ export class TimySetup {
         mode,
         validation,
       });
-      this.#shown = { kind: "status", status: answeredStatus(reply) };
+      this.#show({ kind: "status", status: answeredStatus(reply) });
       this.#redraw();
       this.#add("Saved. Thresholds apply to impulses from now on.", true);
     } catch (err) {
