@@ -6,7 +6,7 @@ import type { IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { CHIEF_ONLY_MESSAGE } from "../../src/lib/http-server.js";
+import { CHIEF_ONLY_MESSAGE } from "../../src/lib/routes.js";
 import {
   NO_ATHLETE_SELECTED,
   NO_SUCH_IMPULSE,
