@@ -8,10 +8,10 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { startSimulator, type TimySimulator, timyLine } from "../../src/timy-bridge/simulator.js";
 import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
+import { withNewStream } from "../helpers/page-stream.js";
 import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
 import { createCompetition, createEvent } from "../lib/api/api-fixture.js";
 import { uploadEntries } from "../lib/api/event-setup.js";
-import { withNewStream } from "./page-stream.js";
 
 const BRIDGE = join(import.meta.dirname, "..", "..", "dist", "timy-bridge", "index.js");
 // The bridge and socat are processes of their own; on a loaded machine a reconnect can
