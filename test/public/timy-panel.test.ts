@@ -6,9 +6,9 @@ import { storeImpulse } from "../../src/lib/timy-impulses.js";
 import { NO_TIME_TOOLTIP } from "../../src/public/timy/timy-panel.js";
 import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
 import { withNewStream } from "../helpers/page-stream.js";
-import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
-import { FAKE_TIMY_BRIDGE } from "../helpers/timy.js";
-import { createCompetition, createEvent } from "../lib/api/api-fixture.js";
+import type { TestServer } from "../helpers/server.js";
+import { startTimyPageServer } from "../helpers/timy.js";
+import { createEvent } from "../lib/api/api-fixture.js";
 import { uploadEntries } from "../lib/api/event-setup.js";
 
 let browser: Browser;
@@ -86,20 +86,8 @@ async function phasePage(
   options: { env?: Record<string, string> | null; startLists?: boolean } = {},
 ): Promise<TestServer> {
   const env = options.env === undefined ? {} : options.env;
-  const s = await startTestServer({
-    publicDir: DIST_PUBLIC,
-    timy:
-      env === null
-        ? { entry: "/nowhere/timy-bridge/index.js" }
-        : {
-            entry: FAKE_TIMY_BRIDGE,
-            env: { ...process.env, ...env },
-            log: { out: () => {}, err: () => {} },
-          },
-  });
+  const { server: s, competitionId: id } = await startTimyPageServer(env);
   server = s;
-  const id = await createCompetition(s, { competition_name: "Nationals" });
-  await s.call("PATCH", "/api/app-state", { active_competition_id: id });
   for (const [code, bibs] of [
     ["K1M", [14, 15, 16]],
     ["C1W", [21, 22]],

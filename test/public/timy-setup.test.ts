@@ -4,9 +4,8 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
 import { withNewStream } from "../helpers/page-stream.js";
-import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
-import { FAKE_TIMY_BRIDGE } from "../helpers/timy.js";
-import { createCompetition } from "../lib/api/api-fixture.js";
+import type { TestServer } from "../helpers/server.js";
+import { startTimyPageServer } from "../helpers/timy.js";
 
 let browser: Browser;
 let server: TestServer | null = null;
@@ -26,20 +25,8 @@ afterEach(async () => {
 
 /** A server with the stand-in bridge (`env` tells it how to be), or with none when null. */
 async function openSetup(env: Record<string, string> | null = {}): Promise<TestServer> {
-  const s = await startTestServer({
-    publicDir: DIST_PUBLIC,
-    timy:
-      env === null
-        ? { entry: "/nowhere/timy-bridge/index.js" }
-        : {
-            entry: FAKE_TIMY_BRIDGE,
-            env: { ...process.env, ...env },
-            log: { out: () => {}, err: () => {} },
-          },
-  });
+  const { server: s } = await startTimyPageServer(env);
   server = s;
-  const id = await createCompetition(s, { competition_name: "Nationals" });
-  await s.call("PATCH", "/api/app-state", { active_competition_id: id });
   page = await newPage(browser);
   page.setDefaultTimeout(5000);
   await withNewStream(s, () => page.goto(`${s.url}/setup.html#timy`));
