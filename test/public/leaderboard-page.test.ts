@@ -3,15 +3,14 @@ import { describe, expect, it } from "vitest";
 import { screenshot } from "../helpers/browser.js";
 import { page, server, usePageHarness } from "../helpers/page-harness.js";
 import { withNewStream } from "../helpers/page-stream.js";
-import { createCompetition } from "../lib/api/api-fixture.js";
+import { createCompetition, importShippedRule } from "../lib/api/api-fixture.js";
+import { phaseRows } from "../lib/api/event-setup.js";
 import {
   eventWithPaddlers,
   MARKUP,
   paddlers,
   penalty,
   progress,
-  rowsOf,
-  shippedRule,
   timedTimeTrial,
 } from "./live-displays-fixture.js";
 
@@ -33,7 +32,7 @@ function countEventReads(): { count: () => number } {
 
 /** Twelve on the 12–16 rule: Time Trial ranked, three in each quarter-final, heat 1 run. */
 async function quarterFinalsUnderWay(competitionId: string): Promise<string> {
-  const ruleId = await shippedRule(server, "rule_12-16_athletes");
+  const ruleId = await importShippedRule(server, "rule_12-16_athletes");
   const field = paddlers(12);
   field[4] = ["Maximiliana", "Korhonen-Wahlström", "Club E", "FIN"];
   const eventId = await eventWithPaddlers(server, competitionId, "K1W", field, {
@@ -42,7 +41,7 @@ async function quarterFinalsUnderWay(competitionId: string): Promise<string> {
   });
   await timedTimeTrial(server, eventId);
   await progress(server, eventId, "TT");
-  const heat1 = await rowsOf(server, eventId, "QF", 1);
+  const heat1 = await phaseRows(server, eventId, "QF", 1);
   const bibs = heat1.map((r) => r.bib);
   await server.call("POST", "/api/rank", {
     event_id: eventId,
@@ -57,7 +56,7 @@ async function quarterFinalsUnderWay(competitionId: string): Promise<string> {
     status: "DSQ",
     rank: null,
   });
-  const [heat2First] = await rowsOf(server, eventId, "QF", 2);
+  const [heat2First] = await phaseRows(server, eventId, "QF", 2);
   if (heat2First) await penalty(server, heat2First.result_id, 3, "FLT");
   return eventId;
 }
@@ -128,7 +127,7 @@ describe("Leaderboard", () => {
     const cup = await createCompetition(server, { competition_name: "ICF Kayak Cross World Cup" });
     const eventId = await eventWithPaddlers(server, cup, "K1M", paddlers(28), {
       name: "Kayak Cross Men",
-      ruleId: await shippedRule(server, "rule_28_athletes_exact"),
+      ruleId: await importShippedRule(server, "rule_28_athletes_exact"),
     });
     await timedTimeTrial(server, eventId);
     await progress(server, eventId, "TT");
@@ -155,7 +154,7 @@ describe("Leaderboard", () => {
     await withNewStream(server, () => page.goto(`${server.url}/leaderboard`));
     await expect.poll(shownEvent).toBe(eventId);
     await expect.poll(() => board().getAttribute("data-refetching")).toBe("0");
-    const [, second] = await rowsOf(server, eventId, "QF", 2);
+    const [, second] = await phaseRows(server, eventId, "QF", 2);
     if (!second) throw new Error("no second athlete in QF 2");
     const heard = Number(await board().getAttribute("data-heard"));
     await penalty(server, second.result_id, 5, "RAL");
@@ -179,7 +178,7 @@ describe("Leaderboard", () => {
   it("reads the event twice for a burst of ten changes, and shows the last one", async () => {
     const cup = await createCompetition(server);
     const eventId = await quarterFinalsUnderWay(cup);
-    const [a, b, c] = await rowsOf(server, eventId, "QF", 3);
+    const [a, b, c] = await phaseRows(server, eventId, "QF", 3);
     if (!a || !b || !c) throw new Error("QF 3 has fewer than three athletes");
     await page.clock.install();
     await withNewStream(server, () => page.goto(`${server.url}/leaderboard`));

@@ -1,12 +1,8 @@
 // Competitions for the leaderboard and overlay tests, made through the routes the
 // Chief's pages use.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import type { PhaseRow } from "../../src/shared/api-types.js";
 import type { TestServer } from "../helpers/server.js";
-import { CSV_HEADER } from "../lib/api/event-setup.js";
-
-const RULES_DIR = join(import.meta.dirname, "..", "..", "src", "rules");
+import { CSV_HEADER, phaseRows } from "../lib/api/event-setup.js";
 
 export const MARKUP = "<img src=x onerror=alert(1)>";
 
@@ -24,11 +20,6 @@ export function paddlers(n: number): Paddler[] {
     `Club ${String.fromCharCode(65 + (i % 26))}`,
     i % 3 === 2 ? "SWE" : "FIN",
   ]);
-}
-
-export async function shippedRule(server: TestServer, file: string): Promise<string> {
-  const doc = JSON.parse(readFileSync(join(RULES_DIR, `${file}.json`), "utf8"));
-  return (await server.call("POST", "/api/rules", doc)).ruleId;
 }
 
 /** An event with the paddlers entered, bibs from `firstBib` on, in list order. */
@@ -59,27 +50,17 @@ export async function eventWithPaddlers(
   return event_id;
 }
 
-export async function rowsOf(
-  server: TestServer,
-  eventId: string,
-  phase: string,
-  groupNo?: number,
-): Promise<PhaseRow[]> {
-  const heat = groupNo === undefined ? "" : `&group_no=${groupNo}`;
-  return server.call("GET", `/api/phase?event_id=${eventId}&phase=${phase}${heat}`);
-}
-
 /** Seeds the Time Trial, gives everyone a time (slot order = fastest first) and ranks it. */
 export async function timedTimeTrial(server: TestServer, eventId: string): Promise<PhaseRow[]> {
   await server.call("POST", "/api/phase/start-tt", { event_id: eventId, force: true });
-  for (const row of await rowsOf(server, eventId, "TT")) {
+  for (const row of await phaseRows(server, eventId, "TT")) {
     await server.call("PATCH", "/api/result", {
       result_id: row.result_id,
       time_ms: 61_230 + (row.slot_no ?? 0) * 1_370,
     });
   }
   await server.call("POST", "/api/rank", { event_id: eventId, phase: "TT" });
-  return rowsOf(server, eventId, "TT");
+  return phaseRows(server, eventId, "TT");
 }
 
 export async function progress(server: TestServer, eventId: string, from: string): Promise<void> {

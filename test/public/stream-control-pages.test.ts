@@ -3,13 +3,12 @@ import { describe, expect, it } from "vitest";
 import { screenshot } from "../helpers/browser.js";
 import { page, server, usePageHarness } from "../helpers/page-harness.js";
 import { withNewStream } from "../helpers/page-stream.js";
-import { createCompetition } from "../lib/api/api-fixture.js";
+import { createCompetition, importShippedRule } from "../lib/api/api-fixture.js";
 import {
   eventWithPaddlers,
   MARKUP,
   paddlers,
   progress,
-  shippedRule,
   timedTimeTrial,
 } from "./live-displays-fixture.js";
 
@@ -143,7 +142,7 @@ describe("Results control", () => {
   /** Twelve on the 12–16 rule with the quarter-finals seeded, one with a Time Trial only, one bare. */
   async function threeEvents() {
     const cup = await createCompetition(server, { competition_name: "Nationals" });
-    const ruleId = await shippedRule(server, "rule_12-16_athletes");
+    const ruleId = await importShippedRule(server, "rule_12-16_athletes");
     const k1w = await eventWithPaddlers(server, cup, "K1W", paddlers(12), {
       name: `Kayak Women ${MARKUP}`,
       ruleId,

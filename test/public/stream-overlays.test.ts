@@ -3,7 +3,8 @@ import { describe, expect, it } from "vitest";
 import { screenshot } from "../helpers/browser.js";
 import { page, server, usePageHarness } from "../helpers/page-harness.js";
 import { withNewStream } from "../helpers/page-stream.js";
-import { createCompetition } from "../lib/api/api-fixture.js";
+import { createCompetition, importShippedRule } from "../lib/api/api-fixture.js";
+import { phaseRows } from "../lib/api/event-setup.js";
 import {
   eventWithPaddlers,
   MARKUP,
@@ -11,9 +12,7 @@ import {
   paddlers,
   penalty,
   progress,
-  rowsOf,
   setLiveHeat,
-  shippedRule,
   timedTimeTrial,
 } from "./live-displays-fixture.js";
 
@@ -84,7 +83,7 @@ describe("Start List overlay", () => {
     field[0] = ["Maximiliana", `Korhonen-Wahlström ${MARKUP}`, "Club A", "FIN"];
     const eventId = await eventWithPaddlers(server, cup, "K1W", field, {
       name: `Kayak Cross Women ${MARKUP}`,
-      ruleId: await shippedRule(server, "rule_12-16_athletes"),
+      ruleId: await importShippedRule(server, "rule_12-16_athletes"),
     });
     await timedTimeTrial(server, eventId);
     await progress(server, eventId, "TT");
@@ -104,7 +103,7 @@ describe("Start List overlay", () => {
     expect(await page.locator("#overlay img").count()).toBe(0);
     await compositeScreenshot("overlay-start-list-time-trial");
 
-    const heat2 = await rowsOf(server, eventId, "QF", 2);
+    const heat2 = await phaseRows(server, eventId, "QF", 2);
     await setLiveHeat(server, eventId, "QF", 2);
     await expect.poll(mode).toBe("lower-third");
     expect(await page.locator(".lower-third .tab").textContent()).toBe("QF — Heat 2");
@@ -183,7 +182,7 @@ describe("Results overlay", () => {
   /** A MIXED Finnish competition: a Finn, a Swede and a paddler without a country. */
   async function finalOfThree(): Promise<{
     eventId: string;
-    rows: Awaited<ReturnType<typeof rowsOf>>;
+    rows: Awaited<ReturnType<typeof phaseRows>>;
   }> {
     const cup = await createCompetition(server, {
       type: "MIXED",
@@ -197,11 +196,11 @@ describe("Results overlay", () => {
     ];
     const eventId = await eventWithPaddlers(server, cup, "K1W", field, {
       name: "Kayak Cross Women",
-      ruleId: await shippedRule(server, "rule_VEXO2023_3-4-athletes"),
+      ruleId: await importShippedRule(server, "rule_VEXO2023_3-4-athletes"),
     });
     await timedTimeTrial(server, eventId);
     await progress(server, eventId, "TT");
-    const rows = await rowsOf(server, eventId, "F", 1);
+    const rows = await phaseRows(server, eventId, "F", 1);
     const byBib = (bib: string) => rows.find((r) => r.bib === bib);
     const berg = byBib("2");
     if (!berg) throw new Error("bib 2 is not in the Final");
@@ -222,7 +221,7 @@ describe("Results overlay", () => {
       group_no: 1,
       finish_order: ["2", "1", "3"],
     });
-    return { eventId, rows: await rowsOf(server, eventId, "F", 1) };
+    return { eventId, rows: await phaseRows(server, eventId, "F", 1) };
   }
 
   const cells = (column: string) => page.locator(`.panel-table td.${column}`).allTextContents();
