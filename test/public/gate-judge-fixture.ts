@@ -7,7 +7,8 @@ import type { PhaseRow } from "../../src/shared/api-types.js";
 import { launchBrowser } from "../helpers/browser.js";
 import { withNewStream } from "../helpers/page-stream.js";
 import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
-import { activeCup, fourGateEvent } from "../lib/api/api-fixture.js";
+import { activeCup, athleteLines, fourGateEvent, uploadLines } from "../lib/api/api-fixture.js";
+import { phaseRows, semifinalHeats } from "../lib/api/event-setup.js";
 
 export const PIN = "2468";
 // The phones' browsers name themselves with this, so the server treats them as phones on
@@ -64,30 +65,14 @@ export async function seededEvent(
   fields: Record<string, unknown> = {},
 ): Promise<string> {
   const eventId = await event(competitionId, code, fields);
-  const lines = Array.from(
-    { length: n },
-    (_, i) => `${code};${i + 1};Anna${i + 1};Paddler${i + 1};KC Club;FIN`,
-  );
-  const answer = await server.call("POST", "/api/athletes/upload", {
-    competition_id: competitionId,
-    csv: ["event;bib;first_name;last_name;club;country", ...lines].join("\n"),
-  });
-  expect(answer.errors).toEqual([]);
+  await uploadLines(server, competitionId, athleteLines(code, n));
   await server.call("POST", "/api/phase/start-tt", { event_id: eventId });
   return eventId;
 }
 
 /** Semifinal heats 1 and 2 with bibs 1, 3 and 2, 4. */
-export async function semifinals(eventId: string): Promise<void> {
-  for (const [i, bib] of ["1", "2", "3", "4"].entries()) {
-    await server.call("POST", "/api/result", {
-      event_id: eventId,
-      bib,
-      phase: "SF",
-      group_no: (i % 2) + 1,
-      slot_no: Math.floor(i / 2) + 1,
-    });
-  }
+export function semifinals(eventId: string): Promise<void> {
+  return semifinalHeats(server, eventId);
 }
 
 export async function pointTo(eventId: string, phase: string | null, group: number | null) {
@@ -100,7 +85,7 @@ export async function pointTo(eventId: string, phase: string | null, group: numb
 }
 
 export async function rows(eventId: string, phase: string, groupNo = 1): Promise<PhaseRow[]> {
-  return server.call("GET", `/api/phase?event_id=${eventId}&phase=${phase}&group_no=${groupNo}`);
+  return phaseRows(server, eventId, phase, groupNo);
 }
 
 export async function resultOf(eventId: string, phase: string, bib: string): Promise<PhaseRow> {

@@ -23,6 +23,7 @@ import {
   field,
   keyColumn,
   note,
+  penalties,
   ranksOnScreen,
   row,
   rows,
@@ -278,14 +279,7 @@ describe("A gate click", () => {
     await gate.click();
     await expect.poll(async () => (await rows(eventId, "TT"))[1]?.gate1).toBe("RAL");
     await expect.poll(async () => (await gate.textContent())?.trim()).toBe("RAL");
-    expect(
-      server.db
-        .prepare(
-          `SELECT penalty, revoked_at IS NOT NULL AS revoked FROM result_penalty
-           ORDER BY issued_at, penalty`,
-        )
-        .all(),
-    ).toEqual([
+    expect(penalties()).toEqual([
       { penalty: "FLT", revoked: 1 },
       { penalty: "RAL", revoked: 0 },
     ]);

@@ -18,9 +18,11 @@ import {
   keyColumn,
   note,
   openPhasePage,
+  penalties,
   ranksOnScreen,
   row,
   rows,
+  semifinals,
   shippedRule,
   upload,
 } from "./phase-fixture.js";
@@ -91,14 +93,7 @@ describe("Phase page", () => {
     await expect.poll(async () => (await gate.textContent())?.trim()).toBe("RAL");
     await expect.poll(async () => (await rows(eventId, "TT"))[1]?.gate3).toBe("RAL");
     // The two clicks mean FLT and then RAL, not FLT issued twice from the same empty cell.
-    expect(
-      server.db
-        .prepare(
-          `SELECT penalty, revoked_at IS NOT NULL AS revoked FROM result_penalty
-           ORDER BY issued_at, penalty`,
-        )
-        .all(),
-    ).toEqual([
+    expect(penalties()).toEqual([
       { penalty: "FLT", revoked: 1 },
       { penalty: "RAL", revoked: 0 },
     ]);
@@ -242,15 +237,7 @@ describe("Phase page", () => {
     const eventId = await event(competitionId, "K1M");
     await upload(competitionId, athletes("K1M", 4));
     await server.call("POST", "/api/phase/start-tt", { event_id: eventId });
-    for (const [i, bib] of ["1", "2", "3", "4"].entries()) {
-      await server.call("POST", "/api/result", {
-        event_id: eventId,
-        bib,
-        phase: "SF",
-        group_no: (i % 2) + 1,
-        slot_no: Math.floor(i / 2) + 1,
-      });
-    }
+    await semifinals(eventId);
     const a = await openPhasePage();
     const status = (p: Page) => p.locator("#liveStatus").textContent();
     await expect.poll(() => status(a)).toBe("Gate Judge phones see: — (waiting)");

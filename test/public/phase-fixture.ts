@@ -7,10 +7,12 @@ import { newPage } from "../helpers/browser.js";
 import { browser, openPage, server } from "../helpers/page-harness.js";
 import {
   activeCup,
+  athleteLines,
   fourGateEvent,
   importShippedRule,
   uploadLines,
 } from "../lib/api/api-fixture.js";
+import { penaltyLog, phaseRows, semifinalHeats } from "../lib/api/event-setup.js";
 
 // ---- fixtures through the API, as the Setup page would make them ----
 
@@ -32,20 +34,25 @@ export function upload(competitionId: string, lines: string[]): Promise<void> {
 }
 
 export function athletes(code: string, n: number, firstBib = 1): string[] {
-  return Array.from({ length: n }, (_, i) => {
-    const bib = firstBib + i;
-    return `${code};${bib};Anna${bib};Paddler${bib};KC Club;FIN`;
-  });
+  return athleteLines(code, n, firstBib);
 }
 
 export function shippedRule(file: string): Promise<string> {
   return importShippedRule(server, file);
 }
 
-export async function rows(eventId: string, phase: string, groupNo?: number): Promise<PhaseRow[]> {
-  const q = new URLSearchParams({ event_id: eventId, phase });
-  if (groupNo !== undefined) q.set("group_no", String(groupNo));
-  return server.call("GET", `/api/phase?${q}`);
+export function rows(eventId: string, phase: string, groupNo?: number): Promise<PhaseRow[]> {
+  return phaseRows(server, eventId, phase, groupNo);
+}
+
+/** Semifinal heats 1 and 2 with bibs 1, 3 and 2, 4. */
+export function semifinals(eventId: string): Promise<void> {
+  return semifinalHeats(server, eventId);
+}
+
+/** Every penalty ever issued, oldest first, and whether it was revoked since. */
+export function penalties(): unknown[] {
+  return penaltyLog(server);
 }
 
 export async function eventRow(

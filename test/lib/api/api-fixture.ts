@@ -67,6 +67,14 @@ export async function importShippedRule(server: TestServer, file: string): Promi
   return ruleId as string;
 }
 
+/** `n` athletes of the event `code` as upload lines, bibs from `firstBib` on. */
+export function athleteLines(code: string, n: number, firstBib = 1): string[] {
+  return Array.from({ length: n }, (_, i) => {
+    const bib = firstBib + i;
+    return `${code};${bib};Anna${bib};Paddler${bib};KC Club;FIN`;
+  });
+}
+
 /** Uploads CSV lines under `header`, failing the test on any refused line. */
 export async function uploadLines(
   server: TestServer,

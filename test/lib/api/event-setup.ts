@@ -49,3 +49,26 @@ export async function phaseRows(
   const heat = groupNo === undefined ? "" : `&group_no=${groupNo}`;
   return server.call("GET", `/api/phase?event_id=${eventId}&phase=${phase}${heat}`);
 }
+
+/** Semifinal heats 1 and 2 with bibs 1, 3 and 2, 4, as the judges' pointer tests want them. */
+export async function semifinalHeats(server: TestServer, eventId: string): Promise<void> {
+  for (const [i, bib] of ["1", "2", "3", "4"].entries()) {
+    await server.call("POST", "/api/result", {
+      event_id: eventId,
+      bib,
+      phase: "SF",
+      group_no: (i % 2) + 1,
+      slot_no: Math.floor(i / 2) + 1,
+    });
+  }
+}
+
+/** Every penalty ever issued, oldest first, and whether it was revoked since. */
+export function penaltyLog(server: TestServer): unknown[] {
+  return server.db
+    .prepare(
+      `SELECT penalty, revoked_at IS NOT NULL AS revoked FROM result_penalty
+       ORDER BY issued_at, penalty`,
+    )
+    .all();
+}
