@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PhaseRow } from "../../src/shared/api-types.js";
 import { RACE_PHASES } from "../../src/shared/phases.js";
+import { seededRandom } from "../helpers/probe-fuzz.js";
 import { startTestServer, type TestServer } from "../helpers/server.js";
 import { createCompetition, createEvent } from "./api/api-fixture.js";
 import { phaseRows, uploadEntries } from "./api/event-setup.js";
@@ -34,18 +35,6 @@ const cases = ruleFiles.flatMap(({ file, rule }) => {
   for (let n = rule.min_athletes; n <= rule.max_athletes; n++) sizes.push(n);
   return sizes.map((n) => ({ file, rule, n }));
 });
-
-/** Small seeded generator, so a failing run can be repeated exactly. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function shuffle<T>(items: T[], rnd: () => number): T[] {
   const out = [...items];
@@ -167,7 +156,7 @@ async function timeTrial(eventId: string, rnd: () => number): Promise<void> {
 describe("a full event", () => {
   it.each(cases)("$file with $n athletes", async ({ file, rule, n }) => {
     s = await startTestServer();
-    const rnd = random(n * 7919 + file.length);
+    const rnd = seededRandom(n * 7919 + file.length);
     // Bibs need not run 1..n; unclassified lists and finish orders go by bib text.
     const bibs = shuffle(
       Array.from({ length: n }, (_, i) => 101 + i * 3),
@@ -230,7 +219,7 @@ describe("a full event", () => {
 
   it("regenerates from the qualification without touching the quarter-final slots the Time Trial seeded", async () => {
     s = await startTestServer();
-    const rnd = random(1920);
+    const rnd = seededRandom(1920);
     const bibs = Array.from({ length: 20 }, (_, i) => i + 1);
     const { eventId } = await newEvent("rule_19-20_athletes.json", bibs);
     await timeTrial(eventId, rnd);
@@ -255,7 +244,7 @@ describe("a full event", () => {
 
   it("leaves the slots of a DNS and a DSQ empty, noted, and both unclassified", async () => {
     s = await startTestServer();
-    const rnd = random(42);
+    const rnd = seededRandom(42);
     const bibs = [1, 2, 3, 4, 5, 6, 7, 8];
     const { eventId } = await newEvent("rule_VEXO2023_8-athletes_B-final.json", bibs);
     await timeTrial(eventId, () => 0.5 + rnd() / 2); // no faults in the Time Trial
