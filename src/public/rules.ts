@@ -104,20 +104,12 @@ async function readRuleFile(form: HTMLFormElement): Promise<unknown> {
 async function upload(event: SubmitEvent): Promise<void> {
   event.preventDefault();
   const form = event.currentTarget as HTMLFormElement;
-  state.busy = true;
-  draw();
-  try {
+  await importRule(async () => {
     const doc = await readRuleFile(form);
     const { steps } = await requestJson<{ steps: number }>("POST", "/api/rules", doc);
     form.reset();
-    state.note = okNote(`Rule imported: ${steps} steps.`);
-    await load(true);
-  } catch (err) {
-    state.note = errorNote(err);
-  } finally {
-    state.busy = false;
-    draw();
-  }
+    return steps;
+  });
 }
 
 /** The shipped files do not change while the server runs; read once, and again after a failure. */
@@ -132,10 +124,15 @@ async function loadShipped(): Promise<void> {
 }
 
 async function importShipped(file: ShippedRuleFile): Promise<void> {
+  await importRule(() => importShippedFile(file));
+}
+
+/** One import at a time: the buttons wait for it, and the note tells how many steps came in. */
+async function importRule(run: () => Promise<number>): Promise<void> {
   state.busy = true;
   draw();
   try {
-    const steps = await importShippedFile(file);
+    const steps = await run();
     state.note = okNote(`Rule imported: ${steps} steps.`);
     await load(true);
   } catch (err) {

@@ -153,11 +153,9 @@ export function heatScreen(
   async function tap(row: PhaseRow, code: Penalty): Promise<void> {
     const gate = state.gate;
     if (busy.has(row.result_id) || typeof gate !== "number") return;
-    busy.add(row.result_id);
-    drawBody();
     const current = row[`gate${gate}`] ?? null;
     const revoke = current === code;
-    try {
+    await cardWrite(row, async () => {
       if (revoke) {
         await write("POST", "/api/penalty/revoke", {
           result_id: row.result_id,
@@ -175,24 +173,24 @@ export function heatScreen(
       // The server has it: show it at once, and keep the card closed to taps until the
       // heat is read again, so a quick second tap acts on what is really in force.
       row[`gate${gate}`] = penaltyAfter(current, code, revoke);
-      showError("");
-      await refresh();
-    } catch (err) {
-      writeFailed(err);
-    } finally {
-      busy.delete(row.result_id);
-      drawBody();
-    }
+    });
   }
 
   async function toggleDnf(row: PhaseRow): Promise<void> {
     if (busy.has(row.result_id)) return;
-    busy.add(row.result_id);
-    drawBody();
     const status = row.status === "DNF" ? null : "DNF";
-    try {
+    await cardWrite(row, async () => {
       await write("PATCH", "/api/result", { result_id: row.result_id, status });
       row.status = status;
+    });
+  }
+
+  /** A write from an athlete's card, which takes no taps until it is answered. */
+  async function cardWrite(row: PhaseRow, send: () => Promise<void>): Promise<void> {
+    busy.add(row.result_id);
+    drawBody();
+    try {
+      await send();
       showError("");
       await refresh();
     } catch (err) {
