@@ -5,6 +5,7 @@ import { repeat } from "lit-html/directives/repeat.js";
 import { LIVE_EDIT, sectionRender } from "../lib/focus-hold.js";
 import { errorNote, type Note, noteLine, okNote } from "../lib/note.js";
 import { requestJson } from "../lib/request.js";
+import { type Cell, saveCell } from "./cell-edit.js";
 import { competitionFields, readCompetitionForm } from "./competition-form.js";
 import type { Section, SetupContext } from "./context.js";
 import { COMPETITION_TYPES, type Competition } from "./types.js";
@@ -19,43 +20,31 @@ const REQUIRED: ReadonlySet<Field> = new Set([
   "country",
 ]);
 
-type Cell = HTMLInputElement | HTMLSelectElement;
-
 export function competitionsSection(ctx: SetupContext, el: HTMLElement): Section {
   let tableNote: Note | null = null;
   let formNote: Note | null = null;
   /** A second click while the first creation is on its way would add the competition twice. */
   let creating = false;
 
-  /** The server refused or nothing was sent: show the stored value again. */
-  function restore(cell: Cell, competitionId: string, field: Field): void {
-    const stored = ctx.competitions.find((c) => c.competition_id === competitionId)?.[field];
-    cell.value = stored ?? "";
-  }
-
-  async function changeCell(c: Competition, field: Field, event: Event): Promise<void> {
-    const cell = event.currentTarget as Cell;
-    const text = cell.value;
-    if (REQUIRED.has(field) && text.trim() === "") {
-      tableNote = errorNote(`${field.replaceAll("_", " ")} cannot be empty.`);
-      await ctx.reloadCompetitions();
-      restore(cell, c.competition_id, field);
-      return;
-    }
-    let value: string | null = text;
-    if (field === "country") value = text.toUpperCase();
-    if (field === "location" && text.trim() === "") value = null;
-    try {
-      await requestJson("PATCH", "/api/competitions", {
-        competition_id: c.competition_id,
-        [field]: value,
-      });
-      tableNote = okNote("Saved.");
-    } catch (err) {
-      tableNote = errorNote(err);
-    }
-    await ctx.reloadCompetitions();
-    restore(cell, c.competition_id, field);
+  function changeCell(c: Competition, field: Field, event: Event): Promise<void> {
+    return saveCell(event.currentTarget as Cell, field, {
+      required: REQUIRED.has(field),
+      send: (text) => {
+        let value: string | null = text;
+        if (field === "country") value = text.toUpperCase();
+        if (field === "location" && text.trim() === "") value = null;
+        return requestJson("PATCH", "/api/competitions", {
+          competition_id: c.competition_id,
+          [field]: value,
+        });
+      },
+      note: (note) => {
+        tableNote = note;
+      },
+      reload: () => ctx.reloadCompetitions(),
+      stored: () =>
+        ctx.competitions.find((s) => s.competition_id === c.competition_id)?.[field] ?? "",
+    });
   }
 
   async function create(event: SubmitEvent): Promise<void> {

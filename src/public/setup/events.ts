@@ -5,6 +5,7 @@ import { rangeText } from "../../shared/rule-fit.js";
 import { LIVE_EDIT, sectionRender } from "../lib/focus-hold.js";
 import { errorNote, type Note, noteLine, okNote } from "../lib/note.js";
 import { requestJson } from "../lib/request.js";
+import { type Cell, saveCell } from "./cell-edit.js";
 import { ruleLabel, type Section, type SetupContext } from "./context.js";
 import { fitBadge } from "./fit.js";
 import type { EventRow } from "./types.js";
@@ -59,31 +60,24 @@ export function eventsSection(ctx: SetupContext, el: HTMLElement): Section {
     }
   }
 
-  function restore(cell: HTMLInputElement | HTMLSelectElement, eventId: string, field: Field) {
-    const stored = ctx.events.find((e) => e.event_id === eventId)?.[field];
-    cell.value = stored === null || stored === undefined ? "" : String(stored);
-  }
-
-  async function changeCell(ev: EventRow, field: Field, event: Event): Promise<void> {
-    const cell = event.currentTarget as HTMLInputElement | HTMLSelectElement;
-    const text = cell.value;
-    if ((field === "event_code" || field === "event_name") && text.trim() === "") {
-      tableNote = errorNote(`${field.replaceAll("_", " ")} cannot be empty.`);
-      await ctx.reloadEvents();
-      restore(cell, ev.event_id, field);
-      return;
-    }
-    let value: string | number | null = text;
-    if (field === "gates") value = Number(text);
-    if (field === "rule_id" && text === "") value = null;
-    try {
-      await requestJson("PATCH", "/api/events", { event_id: ev.event_id, [field]: value });
-      tableNote = okNote("Saved.");
-    } catch (err) {
-      tableNote = errorNote(err);
-    }
-    await ctx.reloadEvents();
-    restore(cell, ev.event_id, field);
+  function changeCell(ev: EventRow, field: Field, event: Event): Promise<void> {
+    return saveCell(event.currentTarget as Cell, field, {
+      required: field === "event_code" || field === "event_name",
+      send: (text) => {
+        let value: string | number | null = text;
+        if (field === "gates") value = Number(text);
+        if (field === "rule_id" && text === "") value = null;
+        return requestJson("PATCH", "/api/events", { event_id: ev.event_id, [field]: value });
+      },
+      note: (note) => {
+        tableNote = note;
+      },
+      reload: () => ctx.reloadEvents(),
+      stored: () => {
+        const stored = ctx.events.find((e) => e.event_id === ev.event_id)?.[field];
+        return stored === null || stored === undefined ? "" : String(stored);
+      },
+    });
   }
 
   async function create(event: SubmitEvent): Promise<void> {
