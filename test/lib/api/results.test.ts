@@ -42,6 +42,25 @@ async function splitTiming(competitionId: string, continuous = 0): Promise<void>
   });
 }
 
+/**
+ * The seeded event A and a later event B with bib 7, on the continuous clock. A has slots
+ * 1–3, so B slot 1 starts at 8:00; its 8:10 split makes a run of 0:10.
+ */
+async function laterEventSplitAt810(): Promise<{
+  competitionId: string;
+  eventId: string;
+  later: string;
+}> {
+  const { competitionId, eventId } = await seeded();
+  const later = await createEvent(s, competitionId, "B", { sort_order: 9 });
+  await uploadEntries(s, competitionId, "B", [7]);
+  await s.call("POST", "/api/phase/start-tt", { event_id: later });
+  await splitTiming(competitionId, 1);
+  const [b] = await phaseRows(s, later, "TT");
+  await s.call("PATCH", "/api/result", { result_id: b?.result_id, split_time_ms: 490000 });
+  return { competitionId, eventId, later };
+}
+
 function penalties(resultId: string) {
   return s.db
     .prepare(
@@ -139,14 +158,7 @@ describe("PATCH /api/result", () => {
   });
 
   it("moves a slot on the continuous clock for the whole competition, with the warning", async () => {
-    const { competitionId, eventId } = await seeded();
-    const later = await createEvent(s, competitionId, "B", { sort_order: 9 });
-    await uploadEntries(s, competitionId, "B", [7]);
-    await s.call("POST", "/api/phase/start-tt", { event_id: later });
-    await splitTiming(competitionId, 1);
-    const [b] = await phaseRows(s, later, "TT");
-    // A has slots 1–3, so B slot 1 starts at 8:00; 8:10 ran 0:10.
-    await s.call("PATCH", "/api/result", { result_id: b?.result_id, split_time_ms: 490000 });
+    const { eventId, later } = await laterEventSplitAt810();
     expect((await phaseRows(s, later, "TT"))[0]?.time_ms).toBe(10000);
     const [, , last] = await phaseRows(s, eventId, "TT");
     const out = await s.call("PATCH", "/api/result", { result_id: last?.result_id, slot_no: 5 });
@@ -211,13 +223,7 @@ describe("POST and DELETE /api/result", () => {
   });
 
   it("warns when a Time Trial slot removed on the continuous clock clears a later time", async () => {
-    const { competitionId, eventId } = await seeded();
-    const later = await createEvent(s, competitionId, "B", { sort_order: 9 });
-    await uploadEntries(s, competitionId, "B", [7]);
-    await s.call("POST", "/api/phase/start-tt", { event_id: later });
-    await splitTiming(competitionId, 1);
-    const [b] = await phaseRows(s, later, "TT");
-    await s.call("PATCH", "/api/result", { result_id: b?.result_id, split_time_ms: 490000 });
+    const { competitionId, eventId, later } = await laterEventSplitAt810();
     // A late entry in a fourth A slot moves B's start to 9:00, after its 8:10 split.
     await uploadEntries(s, competitionId, "K1M", [4]);
     const added = await s.call("POST", "/api/result", {
