@@ -55,6 +55,8 @@ export type SendResult =
 export interface PublisherStatus {
   running: boolean;
   pendingTargets: string[];
+  /** Targets whose send is on its way: neither waiting nor queued, yet not delivered either. */
+  sendingTargets: string[];
   queuedTargets: { target: string; attempts: number }[];
   nextRetryInMs: number | null;
 }
@@ -187,6 +189,7 @@ export class Publisher extends EventEmitter<PublisherEvents> {
     return {
       running: this.running,
       pendingTargets: [...this.pending.keys()],
+      sendingTargets: [...this.inFlight.keys()],
       queuedTargets: [...this.queue].map(([target, q]) => ({ target, attempts: q.attempts })),
       nextRetryInMs: this.retryTimer ? this.retryDelay : null,
     };

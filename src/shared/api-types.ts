@@ -282,6 +282,8 @@ export interface WebQueuedTarget {
 export interface WebPublisherStatus {
   running: boolean;
   pendingTargets: string[];
+  /** Sends on their way, whose outcome is not known yet. */
+  sendingTargets: string[];
   queuedTargets: WebQueuedTarget[];
   /** The current retry delay while a retry is armed (not the time left). */
   nextRetryInMs: number | null;

@@ -191,6 +191,7 @@ describe("debounced pushes", () => {
     expect(p.status()).toEqual({
       running: true,
       pendingTargets: [],
+      sendingTargets: [],
       queuedTargets: [],
       nextRetryInMs: null,
     });

@@ -254,6 +254,46 @@ describe("The Setup page's publishing section", () => {
     await screenshot(setup, "setup-web-publishing-failed");
   });
 
+  it("looks again after a send it saw on its way, and shows how it ended", async () => {
+    // A held push stays on its way until the website lets go, however slow the machine.
+    await server.close();
+    server = await startTestServer({
+      publicDir: DIST_PUBLIC,
+      webPublishing: { tuning: { ...TUNING, timeoutMs: 120_000 } },
+    });
+    const { competitionId } = await competitionOfFive();
+    await server.call("POST", "/api/web/settings", { web_base_url: web.url, org_key: web.orgKey });
+    await server.call("POST", "/api/web/register", { competition_id: competitionId });
+    await expect.poll(() => web.received("/api/v1/full").length).toBe(1);
+    const setup = await open("/setup.html");
+    const section = setup.locator("#webPublishing");
+    const state = () => section.locator(".web-state").getAttribute("data-state");
+    await expect.poll(state).toBe("current");
+
+    // The website holds the push unanswered: no longer waiting, not queued, not delivered.
+    web.stall();
+    await server.call("PATCH", "/api/competitions", {
+      competition_id: competitionId,
+      location: "Oulu",
+    });
+    const publisher = async () =>
+      (await server.call("GET", `/api/web/status?competition_id=${competitionId}`)).publisher;
+    await expect
+      .poll(publisher, WITHIN_ONE_DEBOUNCE)
+      .toMatchObject({ pendingTargets: [], sendingTargets: ["competition"], queuedTargets: [] });
+    // A fresh page reads the status just then, and no stream message follows the failure.
+    await withNewStream(server, () => setup.reload());
+    await expect.poll(state).toBe("sending");
+    expect(await section.locator(".web-state").textContent()).toContain(
+      "About to send: competition details",
+    );
+    // The held push is cut off: a failure no stream message announces.
+    web.offline();
+    await expect.poll(state, { timeout: 10_000 }).toBe("retrying");
+    web.normal();
+    await expect.poll(state, { timeout: 10_000 }).toBe("current");
+  });
+
   it("shows a refused connection's message and leaves the button usable", async () => {
     await competitionOfFive();
     await server.call("POST", "/api/web/settings", {

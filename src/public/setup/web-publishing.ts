@@ -46,6 +46,9 @@ export function webPublishingSection(ctx: SetupContext, el: HTMLElement): WebPub
   let connecting = false;
   let lookAgain: ReturnType<typeof setTimeout> | null = null;
   let reads = 0;
+  // Status reads asked for, and the newest one whose answer is shown.
+  let asks = 0;
+  let shown = 0;
 
   const connected = () => ctx.active()?.api_key_set === true;
   const render = sectionRender(el, () => view());
@@ -76,8 +79,10 @@ export function webPublishingSection(ctx: SetupContext, el: HTMLElement): WebPub
     lookAgain = null;
     const p = status?.publisher;
     if (!p) return;
+    // A send on its way settles within the publisher's time-out, and its failure is no
+    // change the stream announces: without another look the page would call it current.
     const due =
-      p.pendingTargets.length > 0
+      p.pendingTargets.length > 0 || p.sendingTargets.length > 0
         ? AFTER_PUSH_MS
         : p.queuedTargets.length > 0
           ? Math.min((p.nextRetryInMs ?? 0) + AFTER_PUSH_MS, LONGEST_LOOK_MS)
@@ -86,12 +91,18 @@ export function webPublishingSection(ctx: SetupContext, el: HTMLElement): WebPub
   }
 
   async function refreshStatus(fromStream: boolean): Promise<void> {
+    const asked = ++asks;
+    let answer: WebStatus | null;
     try {
-      status = await readStatus();
+      answer = await readStatus();
     } catch (err) {
       console.error("Website publishing status could not be read:", err);
       return;
     }
+    // Reads overlap when changes come quickly; an older answer arriving last is stale.
+    if (asked < shown) return;
+    shown = asked;
+    status = answer;
     reads++;
     render(fromStream);
     scheduleLook();
@@ -101,7 +112,9 @@ export function webPublishingSection(ctx: SetupContext, el: HTMLElement): WebPub
     try {
       settings = await getJson<WebSettings>("/api/web/settings");
       address = settings.web_base_url ?? "";
+      const asked = ++asks;
       status = await readStatus();
+      shown = Math.max(shown, asked);
       if (!connected()) {
         note = { text: "Not connected yet.", tone: "neutral" };
       } else {
@@ -184,7 +197,7 @@ export function webPublishingSection(ctx: SetupContext, el: HTMLElement): WebPub
     if (!connected() || !status) return nothing;
     const p = status.publisher;
     const lastOk = status.last_ok;
-    const waiting = p?.pendingTargets ?? [];
+    const waiting = [...new Set([...(p?.pendingTargets ?? []), ...(p?.sendingTargets ?? [])])];
     const queued = p?.queuedTargets ?? [];
     const current = p !== null && waiting.length === 0 && queued.length === 0;
     return html`
