@@ -1,7 +1,7 @@
 // A copy cut short by kill -9, on a real server process: the live file and the copies
 // before it stay whole, and nothing half-written carries a copy's name.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, watch } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, watch } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -44,11 +44,18 @@ async function post(url: string, path: string): Promise<{ name: string }> {
   return (await res.json()) as { name: string };
 }
 
+/** Whether the copy in a folder's listing is whole: SQLite finds nothing wrong with it. */
+function expectWhole(file: string): void {
+  const db = new Database(file, { readonly: true });
+  expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+  db.close();
+}
+
 it("kill -9 during a copy leaves the live file, the earlier copies and no partial under a copy's name", async () => {
   dir = mkdtempSync(join(tmpdir(), "nivra-kill-"));
   const dbFile = join(dir, "live.db");
-  const url = await startServer(dbFile);
-  const earlier = await post(url, "/api/backups");
+  let url = await startServer(dbFile);
+  await post(url, "/api/backups");
 
   // Enough pages that the copy is still being written when the kill lands.
   const side = new Database(dbFile);
@@ -60,33 +67,50 @@ it("kill -9 during a copy leaves the live file, the earlier copies and no partia
   side.close();
 
   const folder = join(dir, "backups");
-  mkdirSync(folder, { recursive: true });
-  const started = new Promise<void>((resolve) => {
+  // The kill goes out the moment the half-written file appears, yet on a busy machine the
+  // copy may still finish first. Such an attempt proves nothing about a cut-off copy, so
+  // the server starts again and another copy is cut, a bounded number of times.
+  let landed = false;
+  for (let attempt = 0; attempt < 5 && !landed; attempt++) {
+    if (attempt > 0) url = await startServer(dbFile);
+    const proc = child as ChildProcess;
+    const earlier = readdirSync(folder).filter((n) => copyMoment(n) !== null);
     const watcher = watch(folder, (_event, name) => {
-      if (name?.endsWith(".partial") && existsSync(join(folder, name))) {
-        watcher.close();
-        resolve();
-      }
+      // The event alone says the file was made; it may be renamed already.
+      if (name?.endsWith(".partial")) proc.kill("SIGKILL");
     });
-  });
-  const copying = fetch(`${url}/api/backups`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-  }).catch(() => null);
-  await started;
-  child?.kill("SIGKILL");
-  await copying;
-  await new Promise((r) => (child?.exitCode !== null ? r(null) : child?.once("exit", r)));
+    const exited = new Promise((r) => (proc.exitCode !== null ? r(null) : proc.once("exit", r)));
+    try {
+      const answer = await fetch(`${url}/api/backups`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+      }).catch(() => null);
+      // Answered before the kill: the copy is done, and the server goes down now.
+      if (answer) proc.kill("SIGKILL");
+      await exited;
+    } finally {
+      watcher.close();
+    }
 
-  const left = readdirSync(folder);
-  // The kill landed mid-copy: the half-written file is there, under its temporary name only.
-  expect(left.filter((n) => n.endsWith(".partial"))).toHaveLength(1);
-  expect(left.filter((n) => copyMoment(n) !== null)).toEqual([earlier.name]);
-  for (const file of [dbFile, join(folder, earlier.name)]) {
-    const db = new Database(file, { readonly: true });
-    expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
-    db.close();
+    const left = readdirSync(folder);
+    const copies = left.filter((n) => copyMoment(n) !== null);
+    const partials = left.filter((n) => n.endsWith(".partial"));
+    // Whatever the moment of the kill, nothing half-written carries a copy's name.
+    for (const name of earlier) expect(copies).toContain(name);
+    for (const name of copies) expectWhole(join(folder, name));
+    expectWhole(dbFile);
+    if (partials.length > 0) {
+      // The kill landed mid-copy: the half-written file is there, under its temporary name only.
+      expect(partials).toHaveLength(1);
+      expect(copies).toEqual(earlier);
+      landed = true;
+    } else {
+      // The copy finished before the kill: at most one new name (a copy made within the same
+      // second as the one before takes its name), whole like every other.
+      expect(copies.length - earlier.length).toBeLessThanOrEqual(1);
+    }
   }
+  expect(landed).toBe(true);
   const live = new Database(dbFile, { readonly: true });
   expect(live.prepare("SELECT count(*) FROM filler").pluck().get()).toBe(30000);
   live.close();
