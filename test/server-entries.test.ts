@@ -20,14 +20,18 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function forkChild(port: number | string, execArgv: string[] = []): ChildProcess {
+function forkChild(
+  port: number | string,
+  execArgv: string[] = [],
+  host = "127.0.0.1",
+): ChildProcess {
   const child = fork(join(DIST, "server-child.js"), [], {
     execArgv,
     env: {
       ...process.env,
       NIVRA_DB_FILE: join(dir, "c.db"),
       NIVRA_PORT: String(port),
-      NIVRA_HOST: "127.0.0.1",
+      NIVRA_HOST: host,
       // The built server runs the timing bridge; it must not read this computer's port choice.
       NIVRA_TIMY_CONFIG: join(dir, "timy-config.json"),
     },
@@ -85,25 +89,31 @@ async function freePort(): Promise<number> {
 
 describe("server-child", () => {
   it("reports ready with the bound port, and ends with 0 on shutdown", async () => {
-    const child = forkChild(0);
+    const port = await freePort();
+    const child = forkChild(port);
     const stdout = output(child);
     const ready = await nextMessage(child);
-    // Port 0 from the launcher means the default port, never a random one.
-    expect(ready).toEqual({
-      type: "ready",
-      port: 3000,
-      host: "127.0.0.1",
-      db_file: join(dir, "c.db"),
-    });
+    expect(ready).toEqual({ type: "ready", port, host: "127.0.0.1", db_file: join(dir, "c.db") });
     expect(stdout()).toContain(
-      `Nivra-Results listening on 127.0.0.1:3000 (db: ${join(dir, "c.db")})`,
+      `Nivra-Results listening on 127.0.0.1:${port} (db: ${join(dir, "c.db")})`,
     );
-    const res = await fetch("http://127.0.0.1:3000/favicon.svg");
+    const res = await fetch(`http://127.0.0.1:${port}/favicon.svg`);
     expect(res.headers.get("content-type")).toBe("image/svg+xml");
     const exited = exitCode(child);
     child.send({ type: "unknown" });
     child.send({ type: "shutdown" });
     expect(await exited).toBe(0);
+  });
+
+  it("takes port 0 from the launcher as the default port 3000, never a random one", async () => {
+    // On an address this machine does not have, the refusal names the port the child asked
+    // for, without the test holding 3000 or depending on it being free.
+    const unbindable = forkChild(0, [], "192.0.2.1");
+    const exited = exitCode(unbindable);
+    const message = await nextMessage(unbindable);
+    expect(message).toMatchObject({ type: "error", code: "EADDRNOTAVAIL" });
+    expect(String(message.message)).toMatch(/ 192\.0\.2\.1:3000$/);
+    expect(await exited).toBe(1);
   });
 
   it("reports EADDRINUSE and ends with 1 when the port is taken", async () => {
