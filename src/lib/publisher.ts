@@ -124,6 +124,8 @@ export class Publisher extends EventEmitter<PublisherEvents> {
   private readonly queue = new Map<string, Queued>();
   private readonly lastAckedHash = new Map<string, string>();
   private readonly inFlight = new Map<string, FollowUp | null>();
+  // Targets whose request is out and unanswered; an answered one is delivered or queued.
+  private readonly awaitingAnswer = new Set<string>();
   private retryTimer: NodeJS.Timeout | null = null;
   private retryDelay: number;
 
@@ -189,7 +191,7 @@ export class Publisher extends EventEmitter<PublisherEvents> {
     return {
       running: this.running,
       pendingTargets: [...this.pending.keys()],
-      sendingTargets: [...this.inFlight.keys()],
+      sendingTargets: [...this.awaitingAnswer],
       queuedTargets: [...this.queue].map(([target, q]) => ({ target, attempts: q.attempts })),
       nextRetryInMs: this.retryTimer ? this.retryDelay : null,
     };
@@ -254,7 +256,13 @@ export class Publisher extends EventEmitter<PublisherEvents> {
       return { ok: true, skipped: true };
     }
     try {
-      const answer = await this.post(target, endpoint, body);
+      this.awaitingAnswer.add(target);
+      let answer: WebAnswer | "requeued";
+      try {
+        answer = await this.post(target, endpoint, body);
+      } finally {
+        this.awaitingAnswer.delete(target);
+      }
       if (answer === "requeued") return { ok: false, requeued: true };
       this.lastAckedHash.set(
         target,

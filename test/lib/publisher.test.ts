@@ -342,10 +342,18 @@ describe("answers of the website", () => {
     const p = makePublisher({ timeoutMs: 100 });
     web.stall();
     const body = JSON.stringify(competition());
-    await expect(p._send("competition", ENDPOINTS.competition, body)).rejects.toThrow(
-      "Nivra-Web did not answer within 0.1 s",
-    );
-    expect(p.status().queuedTargets).toEqual([{ target: "competition", attempts: 0 }]);
+    const sent = p._send("competition", ENDPOINTS.competition, body);
+    // Unanswered, it is neither waiting nor queued: the status says it is on its way.
+    expect(p.status()).toMatchObject({
+      pendingTargets: [],
+      sendingTargets: ["competition"],
+      queuedTargets: [],
+    });
+    await expect(sent).rejects.toThrow("Nivra-Web did not answer within 0.1 s");
+    expect(p.status()).toMatchObject({
+      sendingTargets: [],
+      queuedTargets: [{ target: "competition", attempts: 0 }],
+    });
   });
 
   it("queues a push to a website that cannot be reached", async () => {
