@@ -2,7 +2,7 @@
 // six connections to one server, and each open stream holds one of them for as long as
 // the tab lives: the Chief's sixth or seventh tab would wait forever for its first answer.
 // The tabs listen to this shared worker instead, which holds the only stream.
-import { STOP_LISTENING, STREAM_DOWN } from "./lib/stream-protocol.js";
+import { REOPEN_MS, STOP_LISTENING, STREAM_DOWN } from "./lib/stream-protocol.js";
 
 interface SharedWorkerScope {
   onconnect: ((event: MessageEvent) => void) | null;
@@ -30,6 +30,16 @@ function follow(): void {
     isOpen = false;
     isDown = true;
     for (const port of ports) port.postMessage(STREAM_DOWN);
+    // An answer other than a stream (a server in the middle of stopping answers 503) ends
+    // the browser's own reconnecting for good: the stream is opened anew instead.
+    const failed = source;
+    if (failed?.readyState === EventSource.CLOSED) {
+      setTimeout(() => {
+        if (source !== failed) return;
+        source = null;
+        if (ports.size > 0) follow();
+      }, REOPEN_MS);
+    }
   };
 }
 

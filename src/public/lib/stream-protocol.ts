@@ -12,3 +12,6 @@ export const STOP_LISTENING = "close";
  * sends it; the next "connected" says the stream is back.
  */
 export const STREAM_DOWN = "disconnected";
+
+/** How long a stream the browser gave up on waits before it is opened anew. */
+export const REOPEN_MS = 3000;

@@ -2,7 +2,7 @@
 // one browser share a single stream through a shared worker (a browser holds only six
 // connections to one server); where there is no shared worker the page opens its own.
 // Either way the browser's EventSource reconnects by itself after a network drop.
-import { STOP_LISTENING, STREAM_DOWN, STREAM_WORKER } from "./stream-protocol.js";
+import { REOPEN_MS, STOP_LISTENING, STREAM_DOWN, STREAM_WORKER } from "./stream-protocol.js";
 
 export type TopicHandler = (topic: string) => void;
 
@@ -38,10 +38,29 @@ export function followChanges(
 }
 
 function ownStream(hear: TopicHandler): ChangeStream {
-  const source = new EventSource("/api/stream");
-  source.onmessage = (event: MessageEvent<string>) => hear(event.data);
-  source.onerror = () => hear(STREAM_DOWN);
-  return { close: () => source.close() };
+  let closed = false;
+  let source: EventSource;
+  const open = () => {
+    source = new EventSource("/api/stream");
+    source.onmessage = (event: MessageEvent<string>) => hear(event.data);
+    source.onerror = () => {
+      hear(STREAM_DOWN);
+      // The browser gives up after an answer that is no stream (503 while the server
+      // stops); the page opens it anew rather than stay offline for good.
+      if (source.readyState === EventSource.CLOSED) {
+        setTimeout(() => {
+          if (!closed) open();
+        }, REOPEN_MS);
+      }
+    };
+  };
+  open();
+  return {
+    close: () => {
+      closed = true;
+      source.close();
+    },
+  };
 }
 
 function sharedStream(hear: TopicHandler): ChangeStream | null {
