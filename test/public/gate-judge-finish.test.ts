@@ -1,5 +1,5 @@
 // The Gate Judge page on a touch phone in Debian's chromium, against the real server: the
-// finish line, a lost connection and the layout on phones.
+// finish line and the layout on phones (a lost connection has a file of its own).
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { screenshot } from "../helpers/browser.js";
@@ -11,15 +11,12 @@ import {
   heatError,
   judge,
   logIn,
-  NOT_SENT,
   openPhone,
   PIN,
-  penaltiesInForce,
   pointTo,
   pressed,
   reads,
   resultOf,
-  screenOf,
   seededEvent,
   semifinals,
   server,
@@ -160,122 +157,6 @@ describe("Gate Judge page: the finish line", () => {
     await time.fill("58.4");
     await time.press("Enter");
     await expect.poll(async () => (await resultOf(eventId, "SF", "1")).time_ms).toBe(58400);
-  });
-});
-
-describe("Gate Judge page: a lost connection", () => {
-  it.each([
-    ["the browser's shared stream", false],
-    ["the page's own stream", true],
-  ])(
-    "says a tap was not sent while the server is down, and sends the next one once it is back (%s)",
-    async (_name, ownStream) => {
-      await startServer();
-      const competitionId = await competition();
-      const eventId = await seededEvent(competitionId, "K1M", 2);
-      await pointTo(eventId, "TT", 1);
-      // With the 8-second poll held, only the change stream can tell the page it is offline.
-      const phone = await openPhone(undefined, { ownStream, heldClock: true });
-      await judge(phone, "Kayak Cross Cup", "K1M — Event K1M", "4");
-      await card(phone, "1").waitFor();
-      const port = Number(new URL(server.url).port);
-
-      await server.stop();
-      await phone.locator("#offlineBanner").waitFor();
-      expect(await phone.locator("#offlineBanner").textContent()).toBe("Offline — reconnecting…");
-      await card(phone, "1").getByRole("button", { name: "FLT" }).tap();
-      await expect.poll(() => heatError(phone)).toBe(NOT_SENT);
-      expect(await pressed(phone, "1", "FLT")).toBe("false");
-      expect(await pressed(phone, "1", "RAL")).toBe("false");
-
-      // The same server, database and port, as after a restart of the scoring computer.
-      await new Promise<void>((resolve, reject) => {
-        server.server.once("error", reject);
-        server.server.listen(port, "127.0.0.1", () => resolve());
-      });
-      await expect.poll(() => phone.locator("#offlineBanner").count(), { timeout: 15_000 }).toBe(0);
-      const bib1 = await resultOf(eventId, "TT", "1");
-      expect(penaltiesInForce(bib1.result_id)).toEqual([]);
-      await card(phone, "1").getByRole("button", { name: "FLT" }).tap();
-      await expect.poll(() => pressed(phone, "1", "FLT")).toBe("true");
-      expect(await heatError(phone)).toBe("");
-      expect(penaltiesInForce(bib1.result_id)).toEqual([
-        { gate_no: 4, penalty: "FLT", issued_by: "gate-judge:4" },
-      ]);
-    },
-  );
-
-  it.each([
-    ["the browser's shared stream", false],
-    ["the page's own stream", true],
-  ])(
-    "opens the stream anew after an answer that is no stream, as from a server stopping (%s)",
-    async (_name, ownStream) => {
-      await startServer();
-      const competitionId = await competition();
-      const eventId = await seededEvent(competitionId, "K1M", 2);
-      await pointTo(eventId, "TT", 1);
-      const phone = await openPhone(undefined, { ownStream });
-      await judge(phone, "Kayak Cross Cup", "K1M — Event K1M", "4");
-      await card(phone, "1").waitFor();
-      // A reconnect that reaches a server in the middle of stopping is answered 503, after
-      // which the browser never tries again by itself.
-      const streams = server.streams;
-      const open = streams.open;
-      let refused = 0;
-      streams.open = (_req, res) => {
-        refused++;
-        res.writeHead(503, { "Content-Type": "application/json", Connection: "close" });
-        res.end(JSON.stringify({ error: "The server is stopping" }));
-      };
-      streams.endAll();
-      await phone.locator("#offlineBanner").waitFor();
-      await expect.poll(() => refused, { timeout: 10_000 }).toBeGreaterThan(0);
-      streams.open = open;
-      await expect.poll(() => server.streams.clients.size, { timeout: 15_000 }).toBe(1);
-      await expect.poll(() => phone.locator("#offlineBanner").count()).toBe(0);
-    },
-  );
-
-  it("sends a finish position again when the judge leaves the field it could not send", async () => {
-    await startServer();
-    const competitionId = await competition();
-    const eventId = await seededEvent(competitionId, "K1M", 2);
-    await pointTo(eventId, "TT", 1);
-    const phone = await openPhone();
-    await judge(phone, "Kayak Cross Cup", "K1M — Event K1M", "Finish line");
-    const pos = card(phone, "1").getByLabel("Finish pos.");
-    await phone.route("**/api/result", (route) => route.abort("internetdisconnected"));
-    await pos.fill("1");
-    await pos.press("Enter");
-    await expect.poll(() => heatError(phone)).toBe(NOT_SENT);
-    expect(await pos.inputValue()).toBe("1");
-    expect((await resultOf(eventId, "TT", "1")).finish_pos).toBeNull();
-
-    await phone.unroute("**/api/result");
-    await pos.tap();
-    await phone.locator("h1").tap();
-    await expect.poll(async () => (await resultOf(eventId, "TT", "1")).finish_pos).toBe(1);
-    await expect.poll(() => heatError(phone)).toBe("");
-  });
-
-  it("returns to the login when the server no longer takes the phone's token", async () => {
-    await startServer();
-    const competitionId = await competition();
-    const eventId = await seededEvent(competitionId, "K1M", 1);
-    await pointTo(eventId, "TT", 1);
-    const phone = await openPhone();
-    await judge(phone, "Kayak Cross Cup", "K1M — Event K1M", "1");
-    // A token from before the installation's signing secret changed, as the server sees it.
-    await phone.route("**/api/penalty", (route) =>
-      route.continue({ headers: { ...route.request().headers(), "x-gate-judge-token": "x.y" } }),
-    );
-    await card(phone, "1").getByRole("button", { name: "FLT" }).tap();
-    await expect.poll(() => screenOf(phone)).toBe("login");
-    expect(await phone.locator("#loginError").textContent()).toBe(
-      "Log in again on the Gate Judge page.",
-    );
-    expect(await phone.evaluate(() => Object.keys(localStorage))).toEqual([]);
   });
 });
 
