@@ -1,6 +1,6 @@
 // Connections that misbehave: a client that goes away mid-body, simultaneous seedings of
 // one Time Trial, change streams opened and dropped in bulk.
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { gateJudgeHeaders, startTestServer, type TestServer } from "../../helpers/server.js";
 import { type Notified, recordTopics } from "./api-fixture.js";
@@ -25,10 +25,14 @@ describe("connections that misbehave", () => {
     await s.close();
   });
 
-  /** Sends the head and part of a body, then drops the connection. */
+  /**
+   * Sends the head and part of a body, then hangs up; resolves once the server has seen its
+   * end of that connection close, so whatever the server would do with it is done.
+   */
   function hangUpMidBody(path: string, body: Body, headers: Record<string, string>): Promise<void> {
     const text = JSON.stringify(body);
     const { port } = new URL(s.url);
+    const serverSide = new Promise<Socket>((resolve) => s.server.once("connection", resolve));
     return new Promise((resolve, reject) => {
       const socket = connect(Number(port), "127.0.0.1", () => {
         const head = [
@@ -38,13 +42,15 @@ describe("connections that misbehave", () => {
           `Content-Length: ${Buffer.byteLength(text)}`,
           ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
         ];
-        socket.write(`${head.join("\r\n")}\r\n\r\n${text.slice(0, Math.floor(text.length / 2))}`);
-        setTimeout(() => {
-          socket.destroy();
-          resolve();
-        }, 50);
+        const half = text.slice(0, Math.floor(text.length / 2));
+        // Ended, not destroyed: the half body reaches the server before the hang-up does.
+        socket.end(`${head.join("\r\n")}\r\n\r\n${half}`);
       });
       socket.on("error", reject);
+      void serverSide.then((server) => {
+        if (server.destroyed) resolve();
+        else server.once("close", () => resolve());
+      });
     });
   }
 
@@ -60,7 +66,6 @@ describe("connections that misbehave", () => {
       {},
     );
     await hangUpMidBody("/api/phase/start-tt", { event_id: w.freshEvent }, {});
-    await new Promise((r) => setTimeout(r, 100));
     expect(snapshot(s.db)).toBe(before);
     expect(topics).toEqual([]);
     await s.call("POST", "/api/phase/start-tt", { event_id: w.freshEvent });
