@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { createNivraServer, type NivraServer } from "./lib/assembly.js";
 import { NotADatabaseError } from "./lib/db.js";
 import { phoneAddresses, readStartupSettings } from "./lib/settings.js";
+import { messageOf } from "./shared/errors.js";
 
 const childMode = typeof process.send === "function";
 const settings = readStartupSettings(process.argv.slice(2), process.env, childMode);
@@ -57,7 +58,7 @@ async function runStandAlone(): Promise<void> {
     }
     console.log(" Press Ctrl + C to stop the software\n\n");
   } catch (err) {
-    console.error(`\n Could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+    console.error(`\n Could not start: ${messageOf(err)}\n`);
     server.discardNewDatabase();
     process.exit(1);
   }

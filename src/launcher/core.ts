@@ -1,5 +1,6 @@
 // The launcher's process control: the one Launch button's request, the running server,
 // and a quit that never leaves a server behind without a window.
+import { messageOf } from "../shared/errors.js";
 import { addressList, findAddress, type InterfaceList } from "./addresses.js";
 import { launcherLog } from "./log.js";
 import {
@@ -143,7 +144,7 @@ export function createLauncher(options: LauncherOptions): Launcher {
     try {
       await options.openUrl(opened);
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = messageOf(err);
       log(`could not open the browser: ${message}`);
       throw new Error(
         `The server is running at ${state.url}, but the browser could not be opened (${message}). Type the address in manually.`,

@@ -3,6 +3,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve, sep } from "node:path";
+import { messageOf } from "../shared/errors.js";
 import type { LogLine } from "./log.js";
 import { DEFAULT_DB_NAME } from "./settings.js";
 
@@ -216,8 +217,4 @@ export function startFailureSentence(err: unknown, port: number, logFile: string
   }
   const excerpt = err instanceof StartFailure ? outputExcerpt(err.output) : "";
   return `${message}${excerpt === "" ? "" : `\n\n${excerpt}`}\n\nDetails: ${logFile}`;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

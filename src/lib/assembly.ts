@@ -1,13 +1,14 @@
 import { existsSync, rmSync } from "node:fs";
 import type { IncomingMessage, Server } from "node:http";
 import { join } from "node:path";
+import { messageOf } from "../shared/errors.js";
 import { registerBackupRoutes } from "./api/backups.js";
 import { api } from "./api/index.js";
 import { APP_DIR } from "./app-dir.js";
 import { type Backups, createBackups } from "./backups.js";
 import { ChangeStreams } from "./change-stream.js";
 import { type DB, open } from "./db.js";
-import { boundPort, createHttpServer, messageOf } from "./http-server.js";
+import { boundPort, createHttpServer } from "./http-server.js";
 import { attachLeaderboard } from "./leaderboard-api.js";
 import type { Notify, PublisherHook } from "./notify.js";
 import { attachWebPublisher, type WebPublishingOptions } from "./publisher-wire.js";

@@ -15,6 +15,7 @@ import {
 } from "node:fs";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import type { BackupCopy, BackupStatus } from "../shared/api-types.js";
+import { messageOf } from "../shared/errors.js";
 import type { DB } from "./db.js";
 import { deleteSetting, readSetting, writeSetting } from "./server-settings.js";
 
@@ -74,7 +75,7 @@ function reasonOf(err: unknown): string {
     case "ENOENT":
       return "the folder is not there (is the drive plugged in?)";
     default:
-      return err instanceof Error ? err.message : String(err);
+      return messageOf(err);
   }
 }
 

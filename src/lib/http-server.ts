@@ -1,6 +1,7 @@
 import { createReadStream, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { messageOf } from "../shared/errors.js";
 import type { ChangeStreams } from "./change-stream.js";
 import { namesThisServer, ownHostNames } from "./host-names.js";
 import {
@@ -274,10 +275,6 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const text = JSON.stringify(value);
   res.writeHead(status, { "Content-Type": "application/json" });
   res.end(text);
-}
-
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function boundPort(server: Server): number {

@@ -14,6 +14,7 @@ import type {
   WebSettings,
   WebStatus,
 } from "../shared/api-types.js";
+import { messageOf } from "../shared/errors.js";
 import { bodyObject, competitionIdOfEvent, hasField, requiredText } from "./api/common.js";
 import type { DB } from "./db.js";
 import { uuid } from "./db.js";
@@ -395,8 +396,4 @@ function statusOf(entry: Held | undefined): WebPublisherStatus | null {
 function updatedCount(result: SendResult): number {
   if (!result.ok || result.skipped) return 0;
   return typeof result.answer.updated === "number" ? result.answer.updated : 0;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

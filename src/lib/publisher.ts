@@ -4,6 +4,7 @@
 // body per target, so a long outage cannot make it grow.
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
+import { messageOf } from "../shared/errors.js";
 import type { CompetitionSync, FullSync, PhaseSync } from "./publisher-payloads.js";
 
 export interface PublisherTuning {
@@ -418,10 +419,6 @@ export class Publisher extends EventEmitter<PublisherEvents> {
     this.retryDelay = this.tuning.retryBaseMs;
     if (this.queue.size > 0) this._armRetry();
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function networkMessage(err: unknown, timeoutMs: number): string {

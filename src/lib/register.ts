@@ -1,5 +1,6 @@
 // Registering a competition on the public results website with the organization key; the
 // website answers with the competition's own API key, which every later push carries.
+import { messageOf } from "../shared/errors.js";
 import { webCompType } from "./publisher-payloads.js";
 
 export interface RegisteredCompetition {
@@ -90,6 +91,6 @@ function reachMessage(err: unknown, timeoutMs: number): string {
     return `The website did not answer within ${timeoutMs / 1000} s`;
   }
   const cause = err instanceof Error && err.cause instanceof Error ? err.cause.message : "";
-  const message = err instanceof Error ? err.message : String(err);
+  const message = messageOf(err);
   return `The website could not be reached: ${cause || message}`;
 }

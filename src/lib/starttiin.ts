@@ -2,6 +2,7 @@
 // behalf (the browser never talks to the service), previews, and saves on confirmation.
 // The key is typed for each fetch and passed through; it is never stored or logged.
 import type { StarttiinFetchAnswer, StarttiinSettings } from "../shared/api-types.js";
+import { messageOf } from "../shared/errors.js";
 import { bodyObject } from "./api/common.js";
 import type { DB } from "./db.js";
 import type { Notify } from "./notify.js";
@@ -39,7 +40,7 @@ function networkReason(err: unknown): string {
   // fetch says only "fetch failed"; what went wrong is in its cause.
   const cause = err instanceof Error ? (err.cause as Error | undefined) : undefined;
   if (cause instanceof Error && cause.message !== "") return cause.message;
-  return err instanceof Error ? err.message : String(err);
+  return messageOf(err);
 }
 
 /** GETs the race's start lists; every failure is a sentence for the Chief. */

@@ -11,10 +11,10 @@ import type {
   TimyProposal,
   TimyStatus,
 } from "../shared/api-types.js";
+import { messageOf } from "../shared/errors.js";
 import { bodyObject, requiredText } from "./api/common.js";
 import { APP_DIR } from "./app-dir.js";
 import { type DB, uuid } from "./db.js";
-import { messageOf } from "./http-server.js";
 import type { Notify } from "./notify.js";
 import type { RouteTable } from "./routes.js";
 import {

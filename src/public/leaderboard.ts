@@ -7,6 +7,7 @@ import type {
   LeaderboardEventList,
   LeaderboardEventPayload,
 } from "../shared/api-types.js";
+import { messageOf } from "../shared/errors.js";
 import { clockText, rotationSeconds, throttleWithTrailing } from "./leaderboard/schedule.js";
 import { boardView } from "./leaderboard/view.js";
 import { latestAnswer } from "./lib/latest-answer.js";
@@ -86,7 +87,7 @@ async function start(): Promise<void> {
   try {
     list = await getJson(FEED);
   } catch (err) {
-    state.message = `Load failed: ${err instanceof Error ? err.message : String(err)}`;
+    state.message = `Load failed: ${messageOf(err)}`;
     draw();
     return;
   }

@@ -4,6 +4,7 @@ import { html, render } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { repeat } from "lit-html/directives/repeat.js";
 import type { Rule, ShippedRuleFile } from "../shared/api-types.js";
+import { messageOf } from "../shared/errors.js";
 import { rangeText } from "../shared/rule-fit.js";
 import { LIVE_EDIT, redrawWhenIdle } from "./lib/focus-hold.js";
 import { navBar } from "./lib/nav.js";
@@ -97,7 +98,7 @@ async function readRuleFile(form: HTMLFormElement): Promise<unknown> {
   try {
     return JSON.parse(text);
   } catch (err) {
-    throw new Error(`Not valid JSON: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`Not valid JSON: ${messageOf(err)}`);
   }
 }
 

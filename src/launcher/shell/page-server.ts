@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { join } from "node:path";
+import { messageOf } from "../../shared/errors.js";
 import type { Launcher } from "../core.js";
 import type { LaunchForm, RunningState } from "../types.js";
 
@@ -95,7 +96,7 @@ export async function servePage(options: PageServerOptions): Promise<PageServer>
         if (result === undefined) return plain(res, 404, "Not found");
         json(res, 200, result);
       },
-      (err: unknown) => json(res, 400, { error: err instanceof Error ? err.message : String(err) }),
+      (err: unknown) => json(res, 400, { error: messageOf(err) }),
     );
   });
   await new Promise<void>((resolve, reject) => {

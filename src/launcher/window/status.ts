@@ -1,5 +1,6 @@
 // The status line: not running, starting, running at an address, or a failure in red.
 import { html, type TemplateResult } from "lit-html";
+import { messageOf } from "../../shared/errors.js";
 import type { RunningState } from "../types.js";
 
 export type Status =
@@ -13,7 +14,7 @@ export const statusFromRunning = (running: RunningState | null): Status =>
 
 /** A failure as the operator reads it: without the "Error: " a thrown error's text may carry. */
 export function failureStatus(err: unknown): Status {
-  const text = err instanceof Error ? err.message : String(err);
+  const text = messageOf(err);
   return { kind: "error", text: text.replace(/^Error: /, "") };
 }
 

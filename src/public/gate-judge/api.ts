@@ -1,5 +1,6 @@
 // The page's requests: every one carries the login's token, and gives up after a while,
 // since a phone that walked out of Wi-Fi range can otherwise wait minutes for its answer.
+import { messageOf } from "../../shared/errors.js";
 import { isUnanswered, RequestError, requestJson, setRequestHeaders } from "../lib/request.js";
 
 export const TOKEN_HEADER = "X-Gate-Judge-Token";
@@ -27,7 +28,7 @@ export function isTokenRefused(err: unknown): boolean {
 /** The error line's text for a failed write: an unanswered one was not saved as far as we know. */
 export function writeFailureText(err: unknown): string {
   if (isUnanswered(err)) return NO_CONNECTION_MESSAGE;
-  return err instanceof Error ? err.message : String(err);
+  return messageOf(err);
 }
 
 export { isUnanswered };

@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from "lit-html";
+import { messageOf } from "../../shared/errors.js";
 
 /** The note line under a section: a message from the server or the page, in green or red. */
 export interface Note {
@@ -8,7 +9,7 @@ export interface Note {
 
 export const okNote = (text: string): Note => ({ text, ok: true });
 export const errorNote = (err: unknown): Note => ({
-  text: err instanceof Error ? err.message : String(err),
+  text: messageOf(err),
   ok: false,
 });
 

@@ -1,5 +1,6 @@
 // What the action bar's buttons do: seed the Time Trial, rank a heat, apply progression,
 // compile the Official Result, open the printed sheets.
+import { messageOf } from "../../shared/errors.js";
 import { RESULT_NOT_RANKED_MESSAGE } from "../../shared/phases.js";
 import { getJson, requestJson, withQuery } from "../lib/request.js";
 import {
@@ -86,7 +87,7 @@ async function applyProgression(): Promise<void> {
   try {
     answer = await request(false);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = messageOf(err);
     if (!window.confirm(regenerateQuestion(message))) return;
     // A refusal of the regeneration itself ends in the note line.
     answer = await request(true);

@@ -1,6 +1,7 @@
 // What the Phase page's modules share: the one state the page draws from, its containers,
 // the note line, and the redraw the entry wires up.
 import { GATE_COUNT } from "../../shared/display.js";
+import { messageOf } from "../../shared/errors.js";
 import { heatListOf, phaseListOf } from "./navigation.js";
 import { splitTimingApplies } from "./split-banner.js";
 import {
@@ -69,7 +70,7 @@ export function setNote(text: string, tone: NoteTone): void {
 }
 
 export function showError(err: unknown): void {
-  setNote(err instanceof Error ? err.message : String(err), "error");
+  setNote(messageOf(err), "error");
 }
 
 /** A change that went through: an earlier failure no longer holds, other messages stay. */

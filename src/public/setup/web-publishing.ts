@@ -2,6 +2,7 @@
 // active competition to the public results website, and what the website has of it.
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { SyncLogRow, WebRegistered, WebSettings, WebStatus } from "../../shared/api-types.js";
+import { messageOf } from "../../shared/errors.js";
 import { webPhaseLabel } from "../../shared/web-phases.js";
 import { LIVE_EDIT, sectionRender } from "../lib/focus-hold.js";
 import { getJson, requestJson, withQuery } from "../lib/request.js";
@@ -24,7 +25,7 @@ const PUBLISHING_TOPICS = new Set(["results", "athletes", "events", "competition
 const AFTER_PUSH_MS = 3000;
 const LONGEST_LOOK_MS = 30_000;
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const errorText = messageOf;
 
 function lastSyncText(row: SyncLogRow): string {
   return ` Last sync: ${row.status} — ${row.message ?? ""} (${row.finished_at || row.started_at})`;

@@ -2,6 +2,7 @@
 // streaming software once, the competition and event pickers, and the live line.
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { Competition, EventRow, StreamInfo, StreamState } from "../../shared/api-types.js";
+import { messageOf } from "../../shared/errors.js";
 import { LIVE_EDIT } from "../lib/focus-hold.js";
 import { getJson, requestJson, withQuery } from "../lib/request.js";
 import { followChanges } from "../lib/stream.js";
@@ -194,7 +195,7 @@ export function controlState(): ControlState {
   };
 }
 
-export const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+export const errorText = messageOf;
 
 /** Copies the overlay address; "Copied." shows for a moment, a failure until the next try. */
 export async function copyAddress(

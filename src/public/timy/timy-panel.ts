@@ -5,6 +5,7 @@
 import { html, nothing, render, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import type { AppState, TimyCandidate, TimyImpulse, TimyStatus } from "../../shared/api-types.js";
+import { messageOf } from "../../shared/errors.js";
 import { formatRunTime } from "../../shared/time.js";
 import { LIVE_EDIT, redrawWhenIdle } from "../lib/focus-hold.js";
 import { getJson, requestJson, withQuery } from "../lib/request.js";
@@ -20,8 +21,6 @@ const HOW_FOUND = {
   bib: "matched by start number on the Timy",
   slot: "next Time Trial slot without a time",
 } as const;
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 const timeText = (ms: number | null): string => (ms === null ? "—" : formatRunTime(ms));
 

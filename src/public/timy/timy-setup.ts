@@ -9,6 +9,7 @@ import type {
   TimyPortsAnswer,
   TimyStatus,
 } from "../../shared/api-types.js";
+import { messageOf } from "../../shared/errors.js";
 import { redrawWhenIdle } from "../lib/focus-hold.js";
 import { getJson, requestJson } from "../lib/request.js";
 import { READY_EVENT, TOPIC_EVENT } from "../setup/embedded.js";
@@ -22,8 +23,6 @@ interface Message {
   text: string;
   ok: boolean;
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** A reply of connect, disconnect or configure: a bridge that answered is installed and running. */
 function answeredStatus(reply: TimyCommandAnswer | TimyBridgeStatus): TimyStatus {
