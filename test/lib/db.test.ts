@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DB, open, uuid } from "../../src/lib/db.js";
 import { issueGateJudgeToken, verifyGateJudgeToken } from "../../src/lib/gate-judge-token.js";
+import { tableCounts, writePreviousReleaseFile } from "../helpers/previous-release.js";
 
 let dir: string;
 let opened: DB[] = [];
@@ -377,5 +378,30 @@ describe("uuid", () => {
     expect(ids.size).toBe(1000);
     for (const id of ids)
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+});
+
+describe("a file of the previous release", () => {
+  it("opens with every row, index, trigger and view it had, and stays writable", () => {
+    const file = join(dir, "previous.db");
+    writePreviousReleaseFile(file);
+    const before = new Database(file, { readonly: true });
+    const counts = tableCounts(before);
+    const objects = before
+      .prepare("SELECT type, name FROM sqlite_schema WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
+      .all();
+    before.close();
+    expect(counts.result).toBeGreaterThan(0);
+
+    const db = open(file);
+    opened.push(db);
+    const after = tableCounts(db);
+    for (const [table, n] of Object.entries(counts)) expect(after[table], table).toBe(n);
+    const names = db
+      .prepare("SELECT type, name FROM sqlite_schema WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
+      .all();
+    expect(names).toEqual(expect.arrayContaining(objects));
+    db.prepare("UPDATE result SET time_ms = 61000 WHERE phase = 'TT' AND rank = 1").run();
+    expect(db.pragma("foreign_key_check")).toEqual([]);
   });
 });
