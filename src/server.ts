@@ -4,8 +4,8 @@ import { realpathSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { fileURLToPath } from "node:url";
 import { createNivraServer, type NivraServer } from "./lib/assembly.js";
-import { NotADatabaseError } from "./lib/db.js";
-import { phoneAddresses, readStartupSettings } from "./lib/settings.js";
+import { NotADatabaseError } from "./lib/store/db.js";
+import { phoneAddresses, readStartupSettings } from "./lib/store/startup-settings.js";
 import { messageOf } from "./shared/errors.js";
 
 const childMode = typeof process.send === "function";

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
-import { copyMoment } from "../src/lib/backups.js";
+import { copyMoment } from "../src/lib/backups/backups.js";
 
 const SERVER = join(import.meta.dirname, "..", "dist", "server.js");
 let dir: string;

@@ -6,7 +6,7 @@ import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { open } from "../src/lib/db.js";
+import { open } from "../src/lib/store/db.js";
 
 const DIST = join(import.meta.dirname, "..", "dist");
 let dir: string;

@@ -1,7 +1,7 @@
 // `npm run launcher`: one launcher per user, its window, and the server it controls.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { findAppDir } from "../lib/app-dir.js";
+import { findAppDir } from "../lib/store/app-dir.js";
 import { createLauncher } from "./core.js";
 import { type AppWindow, openAppWindow, profileFolder } from "./shell/app-window.js";
 import { takeInstanceLock } from "./shell/instance-lock.js";

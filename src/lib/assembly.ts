@@ -4,17 +4,17 @@ import { join } from "node:path";
 import { messageOf } from "../shared/errors.js";
 import { registerBackupRoutes } from "./api/backups.js";
 import { api } from "./api/index.js";
-import { APP_DIR } from "./app-dir.js";
-import { type Backups, createBackups } from "./backups.js";
-import { ChangeStreams } from "./change-stream.js";
-import { type DB, open } from "./db.js";
-import { boundPort, createHttpServer } from "./http-server.js";
-import { attachLeaderboard } from "./leaderboard-api.js";
-import type { Notify, PublisherHook } from "./notify.js";
-import { attachWebPublisher, type WebPublishingOptions } from "./publisher-wire.js";
-import { RouteTable } from "./routes.js";
-import { attachStarttiin, type StarttiinOptions } from "./starttiin.js";
-import { attachTimy, type TimyAttachment, type TimyOptions } from "./timy-wire.js";
+import { type Backups, createBackups } from "./backups/backups.js";
+import { attachLeaderboard } from "./displays/leaderboard-feed.js";
+import { ChangeStreams } from "./http/change-stream.js";
+import type { Notify, PublisherHook } from "./http/notify.js";
+import { RouteTable } from "./http/routes.js";
+import { boundPort, createHttpServer } from "./http/server.js";
+import { attachStarttiin, type StarttiinOptions } from "./import/starttiin.js";
+import { attachWebPublisher, type WebPublishingOptions } from "./publishing/web-publishing.js";
+import { APP_DIR } from "./store/app-dir.js";
+import { type DB, open } from "./store/db.js";
+import { attachTimy, type TimyAttachment, type TimyOptions } from "./timing/bridge-controller.js";
 
 /** How long requests under way may still finish once the server stops. */
 export const STOP_DEADLINE_MS = 1500;

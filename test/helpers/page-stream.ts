@@ -2,7 +2,7 @@
 // page then reads again once. A test that waits for the stream before changing something
 // knows its change is heard as a topic, not only caught up by that second read.
 import { expect } from "vitest";
-import type { TestServer } from "../helpers/server.js";
+import type { TestServer } from "./server.js";
 
 /**
  * Runs `act` (a page load, or a change that makes a page load itself again) and waits

@@ -4,10 +4,10 @@ import type { IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createNivraServer, type NivraServer } from "../../src/lib/assembly.js";
-import type { WebPublishingOptions } from "../../src/lib/publisher-wire.js";
-import { GATE_JUDGE_TOKEN_HEADER } from "../../src/lib/routes.js";
-import type { StarttiinOptions } from "../../src/lib/starttiin.js";
-import type { TimyOptions } from "../../src/lib/timy-wire.js";
+import { GATE_JUDGE_TOKEN_HEADER } from "../../src/lib/http/routes.js";
+import type { StarttiinOptions } from "../../src/lib/import/starttiin.js";
+import type { WebPublishingOptions } from "../../src/lib/publishing/web-publishing.js";
+import type { TimyOptions } from "../../src/lib/timing/bridge-controller.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: tests read whatever JSON a route answers
 type Json = any;

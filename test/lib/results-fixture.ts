@@ -1,5 +1,5 @@
 // Small events written straight into a fresh in-memory store, for the results engines.
-import { type DB, open, uuid } from "../../src/lib/db.js";
+import { type DB, open, uuid } from "../../src/lib/store/db.js";
 
 export interface Entrant {
   athleteId: string;

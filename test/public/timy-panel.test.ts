@@ -2,7 +2,7 @@
 // the stand-in; impulses reach the store the way the server stores the bridge's.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { storeImpulse } from "../../src/lib/timy-impulses.js";
+import { storeImpulse } from "../../src/lib/timing/impulses.js";
 import { NO_TIME_TOOLTIP } from "../../src/public/timy/timy-panel.js";
 import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
 import { withNewStream } from "../helpers/page-stream.js";

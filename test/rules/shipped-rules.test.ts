@@ -4,8 +4,8 @@ import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { open } from "../../src/lib/db.js";
-import { importRuleJson } from "../../src/lib/rules.js";
+import { importRuleJson } from "../../src/lib/engine/rules.js";
+import { open } from "../../src/lib/store/db.js";
 import { comparePhases } from "../../src/shared/phases.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");

@@ -1,10 +1,10 @@
 // Entries of an event: listing, the CSV upload, and removing one athlete from an event.
 import type { Entry } from "../../shared/api-types.js";
-import { importAthletes } from "../athlete-import.js";
-import type { DB } from "../db.js";
-import type { Notify } from "../notify.js";
-import type { Body, RouteTable } from "../routes.js";
-import { recomputeAfterStructuralChange } from "../tt-timing.js";
+import { recomputeAfterStructuralChange } from "../engine/tt-timing.js";
+import type { Notify } from "../http/notify.js";
+import type { Body, RouteTable } from "../http/routes.js";
+import { importAthletes } from "../import/csv-upload.js";
+import type { DB } from "../store/db.js";
 import { bodyObject, competitionIdOfEvent, idOrNull } from "./common.js";
 
 export function registerAthleteRoutes(routes: RouteTable, db: DB, notify: Notify): void {

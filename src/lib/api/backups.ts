@@ -1,8 +1,8 @@
 // Backup copies of the database: the list, a copy on demand, the folder and downloads.
 // Every route is the scoring computer's: a copy holds the whole competition, the Gate
 // Judge PINs' hashes and the website key.
-import type { Backups } from "../backups.js";
-import { FileAnswer, type RouteTable } from "../routes.js";
+import type { Backups } from "../backups/backups.js";
+import { FileAnswer, type RouteTable } from "../http/routes.js";
 import { bodyObject } from "./common.js";
 
 export function registerBackupRoutes(routes: RouteTable, backups: Backups): void {

@@ -1,7 +1,8 @@
 // Header and footer pictures printed on a competition's result sheets.
-import type { DB } from "../db.js";
-import type { Notify } from "../notify.js";
-import type { Body, RouteTable } from "../routes.js";
+
+import type { Notify } from "../http/notify.js";
+import type { Body, RouteTable } from "../http/routes.js";
+import type { DB } from "../store/db.js";
 import { bodyObject } from "./common.js";
 
 export const MAX_PICTURE_BYTES = 1048576;

@@ -1,6 +1,7 @@
 // Helpers every module of the competition data API shares.
-import { type DB, preparedOnce } from "../db.js";
-import type { Body } from "../routes.js";
+
+import type { Body } from "../http/routes.js";
+import { type DB, preparedOnce } from "../store/db.js";
 
 const UNIQUE_PREFIX = "UNIQUE constraint failed: ";
 

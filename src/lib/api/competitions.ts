@@ -1,10 +1,10 @@
 // Competitions: the list pages see, creation, and edits of the settings.
 import type { Competition } from "../../shared/api-types.js";
-import { type DB, uuid } from "../db.js";
-import { storedPinForNewCompetition } from "../gate-judge-auth.js";
-import type { Notify } from "../notify.js";
-import type { Body, RouteTable } from "../routes.js";
-import { recomputeTTTimes } from "../tt-timing.js";
+import { storedPinForNewCompetition } from "../access/pin-login.js";
+import { recomputeTTTimes } from "../engine/tt-timing.js";
+import type { Notify } from "../http/notify.js";
+import type { Body, RouteTable } from "../http/routes.js";
+import { type DB, uuid } from "../store/db.js";
 import {
   bindable,
   bodyObject,

@@ -1,9 +1,9 @@
 // Events of a competition: listing, creation, edits, running order and removal.
 import type { EventRow } from "../../shared/api-types.js";
-import { type DB, uuid } from "../db.js";
-import type { Notify } from "../notify.js";
-import type { Body, RouteTable } from "../routes.js";
-import { recomputeAfterStructuralChange } from "../tt-timing.js";
+import { recomputeAfterStructuralChange } from "../engine/tt-timing.js";
+import type { Notify } from "../http/notify.js";
+import type { Body, RouteTable } from "../http/routes.js";
+import { type DB, uuid } from "../store/db.js";
 import {
   bindable,
   bodyObject,

@@ -1,10 +1,11 @@
 // The Gate Judge login: a PIN checked on the server, answered with a signed token. The
 // token a phone still carries from an earlier login comes in its usual header.
-import type { DB } from "../db.js";
-import { loginGateJudge } from "../gate-judge-auth.js";
-import { ThrottledError } from "../login-throttle.js";
-import type { Notify } from "../notify.js";
-import { type Body, HttpError, type RouteTable } from "../routes.js";
+
+import { ThrottledError } from "../access/login-throttle.js";
+import { loginGateJudge } from "../access/pin-login.js";
+import type { Notify } from "../http/notify.js";
+import { type Body, HttpError, type RouteTable } from "../http/routes.js";
+import type { DB } from "../store/db.js";
 import { bodyObject } from "./common.js";
 
 export function registerGateJudgeLoginRoutes(routes: RouteTable, db: DB, _notify: Notify): void {

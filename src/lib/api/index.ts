@@ -1,6 +1,7 @@
-import type { DB } from "../db.js";
-import type { Notify } from "../notify.js";
-import type { RouteTable } from "../routes.js";
+// API: the competition data routes, one module per resource.
+import type { Notify } from "../http/notify.js";
+import type { RouteTable } from "../http/routes.js";
+import type { DB } from "../store/db.js";
 import { registerAthleteRoutes } from "./athletes.js";
 import { registerBrandingRoutes } from "./branding.js";
 import { registerCompetitionRoutes } from "./competitions.js";

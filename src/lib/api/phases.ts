@@ -9,14 +9,14 @@ import type {
   StartListAnswer,
 } from "../../shared/api-types.js";
 import { comparePhases, RESULT_NOT_RANKED_MESSAGE } from "../../shared/phases.js";
-import { type DB, uuid } from "../db.js";
-import { GATE_COLUMNS, JOIN_PENALTIES_IN_FORCE } from "../gates-in-force.js";
-import type { Notify } from "../notify.js";
-import { applyProgression, compileOfficialResult } from "../progression.js";
-import { rankHeat, rankTimeTrial } from "../ranking.js";
-import type { Body, Query, RouteTable } from "../routes.js";
-import { checkRuleFits } from "../rules.js";
-import { recomputeAfterStructuralChange } from "../tt-timing.js";
+import { GATE_COLUMNS, JOIN_PENALTIES_IN_FORCE } from "../engine/gates-in-force.js";
+import { applyProgression, compileOfficialResult } from "../engine/progression.js";
+import { rankHeat, rankTimeTrial } from "../engine/ranking.js";
+import { checkRuleFits } from "../engine/rules.js";
+import { recomputeAfterStructuralChange } from "../engine/tt-timing.js";
+import type { Notify } from "../http/notify.js";
+import type { Body, Query, RouteTable } from "../http/routes.js";
+import { type DB, uuid } from "../store/db.js";
 import { bodyObject, requiredText, wholeNumberOrNull } from "./common.js";
 
 // "-1" and no value both mean every heat of the phase.

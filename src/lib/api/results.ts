@@ -1,18 +1,18 @@
 // Editing single results and gate penalties (from the Phase page and the Gate Judge
 // phones), and the overall results of a competition.
 import type { ResultEdit } from "../../shared/api-types.js";
-import { buildCompetitionResults } from "../competition-results.js";
-import { type DB, uuid } from "../db.js";
-import { verifyGateJudgeToken } from "../gate-judge-token.js";
-import type { Notify } from "../notify.js";
+import { verifyGateJudgeToken } from "../access/tokens.js";
+import { buildCompetitionResults } from "../engine/competition-results.js";
+import { recomputeAfterStructuralChange, timeAfterEdit } from "../engine/tt-timing.js";
+import type { Notify } from "../http/notify.js";
 import {
   type Body,
   type Caller,
   HttpError,
   LOG_IN_AGAIN_MESSAGE,
   type RouteTable,
-} from "../routes.js";
-import { recomputeAfterStructuralChange, timeAfterEdit } from "../tt-timing.js";
+} from "../http/routes.js";
+import { type DB, uuid } from "../store/db.js";
 import {
   bindable,
   bodyObject,

@@ -1,10 +1,10 @@
 // Progression rules: the list, the import of a rule file, and renaming. A rule's steps and
 // athlete range are never edited; a structural change is a new rule under a new name.
 import type { Rule } from "../../shared/api-types.js";
-import type { DB } from "../db.js";
-import type { Notify } from "../notify.js";
-import type { Body, RouteTable } from "../routes.js";
-import { importRuleJson } from "../rules.js";
+import { importRuleJson } from "../engine/rules.js";
+import type { Notify } from "../http/notify.js";
+import type { Body, RouteTable } from "../http/routes.js";
+import type { DB } from "../store/db.js";
 import {
   bindable,
   bodyObject,

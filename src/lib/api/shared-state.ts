@@ -1,8 +1,8 @@
 // State shared by several pages: what each broadcast overlay shows, and the active competition.
 import type { AppState } from "../../shared/api-types.js";
-import type { DB } from "../db.js";
-import type { Notify } from "../notify.js";
-import type { Body, RouteTable } from "../routes.js";
+import type { Notify } from "../http/notify.js";
+import type { Body, RouteTable } from "../http/routes.js";
+import type { DB } from "../store/db.js";
 import { bindable, bodyObject, idOrNull, wholeNumberOrNull } from "./common.js";
 
 const STREAM_KEYS = ["startlist", "results"];

@@ -1,9 +1,9 @@
 // Where an event sits on the shared Time Trial stopwatch, for the Phase and Gate Judge pages.
 import type { TtClock } from "../../shared/api-types.js";
-import type { DB } from "../db.js";
-import type { Notify } from "../notify.js";
-import type { RouteTable } from "../routes.js";
-import { priorSlotsOf, ttClockContext, ttStartOffsetMs } from "../tt-timing.js";
+import { priorSlotsOf, ttClockContext, ttStartOffsetMs } from "../engine/tt-timing.js";
+import type { Notify } from "../http/notify.js";
+import type { RouteTable } from "../http/routes.js";
+import type { DB } from "../store/db.js";
 import { competitionIdOfEvent } from "./common.js";
 
 export function registerTTClockRoutes(routes: RouteTable, db: DB, _notify: Notify): void {

@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect } from "vitest";
-import type { NotifyDetail, Topic } from "../../../src/lib/notify.js";
+import type { NotifyDetail, Topic } from "../../../src/lib/http/notify.js";
 import type { TestServer } from "../../helpers/server.js";
 
 export interface Notified {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { uuid } from "../../../src/lib/db.js";
+import { uuid } from "../../../src/lib/store/db.js";
 import { startTestServer, type TestServer } from "../../helpers/server.js";
-import { addTTRows, clock, INTERVAL, SHIFT, timeOf } from "../tt-fixture.js";
+import { addTTRows, clock, INTERVAL, SHIFT, timeOf } from "../engine/tt-fixture.js";
 import { count, createCompetition, createEvent, recordTopics } from "./api-fixture.js";
 
 const HEADER = "event;bib;first_name;last_name;club;country;icf_id;nf_id";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { competitionIdOfEvent, friendlyError } from "../../../src/lib/api/common.js";
-import { type DB, open } from "../../../src/lib/db.js";
-import { addCompetition, addEvent } from "../tt-fixture.js";
+import { type DB, open } from "../../../src/lib/store/db.js";
+import { addCompetition, addEvent } from "../engine/tt-fixture.js";
 
 describe("friendlyError", () => {
   it.each([

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../helpers/server.js";
-import { addEvent, addTTRows, allTimes, clock, timeOf } from "../tt-fixture.js";
+import { addEvent, addTTRows, allTimes, clock, timeOf } from "../engine/tt-fixture.js";
 import { COMPETITION, count, createCompetition, recordTopics } from "./api-fixture.js";
 
 let s: TestServer;

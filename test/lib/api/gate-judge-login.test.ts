@@ -1,14 +1,14 @@
 import { request as httpRequest } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { hashPin, isHashedPin } from "../../../src/lib/gate-judge-auth.js";
+import { FREE_TRIES } from "../../../src/lib/access/login-throttle.js";
+import { hashPin, isHashedPin } from "../../../src/lib/access/pin-login.js";
 import {
   issueGateJudgeToken,
   RECENT_TOKEN_MS,
   TOKEN_LIFETIME_MS,
   verifyGateJudgeToken,
-} from "../../../src/lib/gate-judge-token.js";
-import { FREE_TRIES } from "../../../src/lib/login-throttle.js";
-import { GATE_JUDGE_TOKEN_HEADER } from "../../../src/lib/routes.js";
+} from "../../../src/lib/access/tokens.js";
+import { GATE_JUDGE_TOKEN_HEADER } from "../../../src/lib/http/routes.js";
 import { startTestServer, type TestServer } from "../../helpers/server.js";
 import { count, createCompetition, recordTopics } from "./api-fixture.js";
 

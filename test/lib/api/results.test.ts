@@ -1,11 +1,11 @@
 import type { IncomingMessage } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
+import { issueGateJudgeToken, TOKEN_LIFETIME_MS } from "../../../src/lib/access/tokens.js";
 import {
   GATE_JUDGE_FIELDS_MESSAGE,
   GATE_JUDGE_SIGNATURE_MESSAGE,
   OTHER_COMPETITION_MESSAGE,
 } from "../../../src/lib/api/results.js";
-import { issueGateJudgeToken, TOKEN_LIFETIME_MS } from "../../../src/lib/gate-judge-token.js";
 import { gateJudgeHeaders, startTestServer, type TestServer } from "../../helpers/server.js";
 import { COMPETITION, count, createEvent, recordTopics } from "./api-fixture.js";
 import { eventWithEntries, phaseRows, uploadEntries } from "./event-setup.js";

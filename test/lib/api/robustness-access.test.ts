@@ -3,9 +3,9 @@
 // token of its own competition.
 import type { IncomingMessage } from "node:http";
 import { describe, expect, it } from "vitest";
+import { issueGateJudgeToken, TOKEN_LIFETIME_MS } from "../../../src/lib/access/tokens.js";
 import { OTHER_COMPETITION_MESSAGE } from "../../../src/lib/api/results.js";
-import { issueGateJudgeToken, TOKEN_LIFETIME_MS } from "../../../src/lib/gate-judge-token.js";
-import { CHIEF_ONLY_MESSAGE, LOG_IN_AGAIN_MESSAGE } from "../../../src/lib/routes.js";
+import { CHIEF_ONLY_MESSAGE, LOG_IN_AGAIN_MESSAGE } from "../../../src/lib/http/routes.js";
 import { gateJudgeHeaders } from "../../helpers/server.js";
 import {
   type Body,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../helpers/server.js";
-import { addCompetition, addEvent, addTTRows, INTERVAL, SHIFT } from "../tt-fixture.js";
+import { addCompetition, addEvent, addTTRows, INTERVAL, SHIFT } from "../engine/tt-fixture.js";
 
 let s: TestServer;
 beforeEach(async () => {

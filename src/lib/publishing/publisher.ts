@@ -1,0 +1,430 @@
+// Pushes one competition's snapshots to the public results website: debounced so a judge
+// tapping penalties does not flood the venue's uplink, skipped when the website already
+// holds the same body, and retried with backoff through a queue that keeps only the newest
+// body per target, so a long outage cannot make it grow.
+import { createHash } from "node:crypto";
+import { EventEmitter } from "node:events";
+import { messageOf } from "../../shared/errors.js";
+import type { CompetitionSync, FullSync, PhaseSync } from "./payloads.js";
+
+export interface PublisherTuning {
+  debounceMs: number;
+  timeoutMs: number;
+  retryBaseMs: number;
+  retryMaxMs: number;
+  maxAttemptsBeforeWarn: number;
+}
+
+export const DEFAULT_TUNING: Readonly<PublisherTuning> = {
+  debounceMs: 2000,
+  timeoutMs: 10000,
+  retryBaseMs: 5000,
+  retryMaxMs: 120000,
+  maxAttemptsBeforeWarn: 5,
+};
+
+export const ENDPOINTS = {
+  competition: "/api/v1/competition",
+  phase: "/api/v1/phase",
+  full: "/api/v1/full",
+} as const;
+
+export const AUTH_ERROR_MESSAGE =
+  "Nivra-Web rejected the API key (401). Check competition settings.";
+
+export interface PublisherOptions {
+  baseUrl: string;
+  apiKey: string;
+  buildCompetition: () => CompetitionSync;
+  buildPhase: (eventId: string, webPhase: string) => PhaseSync;
+  buildFull: () => FullSync;
+  tuning?: Partial<PublisherTuning>;
+}
+
+/** What the website answered to an acknowledged push (fields beyond these are its own). */
+export interface WebAnswer {
+  updated?: number;
+  payload_hash?: string;
+  [field: string]: unknown;
+}
+
+export type SendResult =
+  | { ok: true; skipped: true }
+  | { ok: true; skipped?: false; answer: WebAnswer }
+  | { ok: false; requeued: true };
+
+export interface PublisherStatus {
+  running: boolean;
+  pendingTargets: string[];
+  /** Targets whose send is on its way: neither waiting nor queued, yet not delivered either. */
+  sendingTargets: string[];
+  queuedTargets: { target: string; attempts: number }[];
+  nextRetryInMs: number | null;
+}
+
+export interface PublisherEvents {
+  published: [{ target: string; updated: number | undefined }];
+  skipped: [{ target: string; reason: "unchanged" }];
+  retrying: [{ target: string; error: string }];
+  stalled: [{ target: string; attempts: number }];
+  "auth-error": [{ error: string }];
+  error: [{ target: string; stage: "build" | "send"; error: string }];
+  "needs-competition-sync": [{ target: string }];
+}
+
+interface Pending {
+  endpoint: string;
+  build: () => unknown;
+  timer: NodeJS.Timeout;
+}
+
+interface Queued {
+  endpoint: string;
+  body: string;
+  attempts: number;
+}
+
+/** A newer body asked for while the target's send is still on its way. */
+interface FollowUp {
+  endpoint: string;
+  body: string;
+  waiters: { resolve: (r: SendResult) => void; reject: (e: unknown) => void }[];
+}
+
+/**
+ * A failed send. `queueable`: the target stays in the retry queue (not after 401, 422 or
+ * 404). `transient`: a time-out, network failure, 429 or 5xx, whose body replaces the one
+ * already queued.
+ */
+class SendFailure extends Error {
+  constructor(
+    message: string,
+    readonly transient: boolean,
+    readonly queueable: boolean,
+  ) {
+    super(message);
+  }
+}
+
+export const phaseTarget = (eventId: string, webPhase: string) => `phase:${eventId}:${webPhase}`;
+
+export function sha256Hex(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+export class Publisher extends EventEmitter<PublisherEvents> {
+  readonly tuning: Readonly<PublisherTuning>;
+  private readonly baseUrl: string;
+  private readonly apiKey: string;
+  private readonly builders: Pick<
+    PublisherOptions,
+    "buildCompetition" | "buildPhase" | "buildFull"
+  >;
+  private running = false;
+  private readonly pending = new Map<string, Pending>();
+  private readonly queue = new Map<string, Queued>();
+  private readonly lastAckedHash = new Map<string, string>();
+  private readonly inFlight = new Map<string, FollowUp | null>();
+  // Targets whose request is out and unanswered; an answered one is delivered or queued.
+  private readonly awaitingAnswer = new Set<string>();
+  private retryTimer: NodeJS.Timeout | null = null;
+  private retryDelay: number;
+
+  constructor(options: PublisherOptions) {
+    super();
+    const baseUrl = (options.baseUrl ?? "").replace(/\/+$/, "");
+    if (baseUrl === "" || !options.apiKey) throw new Error("Publisher requires baseUrl and apiKey");
+    this.baseUrl = baseUrl;
+    this.apiKey = options.apiKey;
+    this.builders = options;
+    this.tuning = { ...DEFAULT_TUNING, ...options.tuning };
+    this.retryDelay = this.tuning.retryBaseMs;
+  }
+
+  start(): void {
+    this.running = true;
+    if (this.queue.size > 0) this._armRetry();
+  }
+
+  stop(): void {
+    this.running = false;
+    for (const p of this.pending.values()) clearTimeout(p.timer);
+    this.pending.clear();
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  publishCompetition(): void {
+    this._schedule("competition", ENDPOINTS.competition, () => this.builders.buildCompetition());
+  }
+
+  publishPhase(eventId: string, webPhase: string): void {
+    this._schedule(phaseTarget(eventId, webPhase), ENDPOINTS.phase, () =>
+      this.builders.buildPhase(eventId, webPhase),
+    );
+  }
+
+  /** The full re-sync: supersedes everything pending or queued. */
+  async publishFull(): Promise<SendResult> {
+    for (const p of this.pending.values()) clearTimeout(p.timer);
+    this.pending.clear();
+    this.queue.clear();
+    const body = JSON.stringify(this.builders.buildFull());
+    return this._send("full", ENDPOINTS.full, body);
+  }
+
+  /** The event was deleted here; the next competition snapshot tells the website. */
+  forgetEvent(eventId: string): void {
+    const prefix = `phase:${eventId}:`;
+    for (const [target, p] of this.pending) {
+      if (!target.startsWith(prefix)) continue;
+      clearTimeout(p.timer);
+      this.pending.delete(target);
+    }
+    for (const target of [...this.queue.keys()])
+      if (target.startsWith(prefix)) this.queue.delete(target);
+    for (const target of [...this.lastAckedHash.keys()]) {
+      if (target.startsWith(prefix)) this.lastAckedHash.delete(target);
+    }
+  }
+
+  status(): PublisherStatus {
+    return {
+      running: this.running,
+      pendingTargets: [...this.pending.keys()],
+      sendingTargets: [...this.awaitingAnswer],
+      queuedTargets: [...this.queue].map(([target, q]) => ({ target, attempts: q.attempts })),
+      nextRetryInMs: this.retryTimer ? this.retryDelay : null,
+    };
+  }
+
+  _schedule(target: string, endpoint: string, build: () => unknown): void {
+    if (!this.running || this.pending.has(target)) return;
+    const timer = setTimeout(() => {
+      this.pending.delete(target);
+      let body: string;
+      try {
+        body = JSON.stringify(build());
+      } catch (err) {
+        this.reportError({ target, stage: "build", error: messageOf(err) });
+        return;
+      }
+      // A failed send has queued itself (or was reported as not retryable).
+      this._send(target, endpoint, body).catch(() => {});
+    }, this.tuning.debounceMs);
+    timer.unref();
+    this.pending.set(target, { endpoint, build, timer });
+  }
+
+  /**
+   * One send per target at a time: while one is on its way, the newest body asked for
+   * waits and goes when it finishes, so an older body is never the one acknowledged last.
+   */
+  _send(target: string, endpoint: string, body: string): Promise<SendResult> {
+    if (this.inFlight.has(target)) {
+      return new Promise((resolve, reject) => {
+        const waiting = this.inFlight.get(target);
+        const waiters = waiting ? waiting.waiters : [];
+        waiters.push({ resolve, reject });
+        this.inFlight.set(target, { endpoint, body, waiters });
+      });
+    }
+    this.inFlight.set(target, null);
+    const sent = this.sendNow(target, endpoint, body);
+    const next = () => {
+      const followUp = this.inFlight.get(target);
+      this.inFlight.delete(target);
+      if (!followUp) return;
+      this._send(target, followUp.endpoint, followUp.body).then(
+        (r) => {
+          for (const w of followUp.waiters) w.resolve(r);
+        },
+        (e) => {
+          for (const w of followUp.waiters) w.reject(e);
+        },
+      );
+    };
+    sent.then(next, next);
+    return sent;
+  }
+
+  private async sendNow(target: string, endpoint: string, body: string): Promise<SendResult> {
+    const hash = sha256Hex(body);
+    if (this.lastAckedHash.get(target) === hash) {
+      // Skipped counts as delivered: left queued, it would re-arm the retry timer for ever.
+      this.queue.delete(target);
+      this.emit("skipped", { target, reason: "unchanged" });
+      return { ok: true, skipped: true };
+    }
+    try {
+      this.awaitingAnswer.add(target);
+      let answer: WebAnswer | "requeued";
+      try {
+        answer = await this.post(target, endpoint, body);
+      } finally {
+        this.awaitingAnswer.delete(target);
+      }
+      if (answer === "requeued") return { ok: false, requeued: true };
+      this.lastAckedHash.set(
+        target,
+        typeof answer.payload_hash === "string" && answer.payload_hash !== ""
+          ? answer.payload_hash
+          : hash,
+      );
+      this.queue.delete(target);
+      this._resetBackoff();
+      this.emit("published", {
+        target,
+        updated: typeof answer.updated === "number" ? answer.updated : undefined,
+      });
+      return { ok: true, answer };
+    } catch (err) {
+      const failure =
+        err instanceof SendFailure ? err : new SendFailure(messageOf(err), false, true);
+      this.emit("retrying", { target, error: failure.message });
+      if (failure.queueable) {
+        const queued = this.queue.get(target);
+        if (!queued || failure.transient) this._enqueue(target, endpoint, body);
+      }
+      throw new Error(failure.message);
+    }
+  }
+
+  /** Posts the body; answers the website's JSON, or "requeued" for a phase it does not know. */
+  private async post(
+    target: string,
+    endpoint: string,
+    body: string,
+  ): Promise<WebAnswer | "requeued"> {
+    let res: Response;
+    try {
+      res = await fetch(this.baseUrl + endpoint, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${this.apiKey}`, "Content-Type": "application/json" },
+        body,
+        signal: AbortSignal.timeout(this.tuning.timeoutMs),
+      });
+    } catch (err) {
+      throw new SendFailure(networkMessage(err, this.tuning.timeoutMs), true, true);
+    }
+    if (res.status === 401) {
+      await res.body?.cancel().catch(() => {});
+      this.queue.delete(target);
+      this.emit("auth-error", { error: AUTH_ERROR_MESSAGE });
+      throw new SendFailure(AUTH_ERROR_MESSAGE, false, false);
+    }
+    if (res.status === 422 || res.status === 404) {
+      this.queue.delete(target);
+      const text = (await res.text().catch(() => "")).slice(0, 300);
+      const message = `Nivra-Web ${res.status}: ${text}`;
+      if (res.status === 404 && endpoint === ENDPOINTS.phase) {
+        this.emit("needs-competition-sync", { target });
+        this.emit("retrying", { target, error: message });
+        this.publishCompetition();
+        this._enqueue(target, endpoint, body);
+        return "requeued";
+      }
+      this.reportError({ target, stage: "send", error: message });
+      throw new SendFailure(message, false, false);
+    }
+    if (res.status < 200 || res.status > 299) {
+      await res.body?.cancel().catch(() => {});
+      const transient = res.status === 429 || res.status >= 500;
+      throw new SendFailure(`HTTP ${res.status}`, transient, true);
+    }
+    let text: string;
+    try {
+      text = await res.text();
+    } catch (err) {
+      throw new SendFailure(networkMessage(err, this.tuning.timeoutMs), true, true);
+    }
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      throw new SendFailure(
+        `Nivra-Web sent an unreadable answer (HTTP ${res.status})`,
+        false,
+        true,
+      );
+    }
+    return answer !== null && typeof answer === "object" ? (answer as WebAnswer) : {};
+  }
+
+  // An "error" notification nobody listens to would be thrown by the emitter.
+  private reportError(record: PublisherEvents["error"][0]): void {
+    if (this.listenerCount("error") > 0) this.emit("error", record);
+    else
+      console.error(`Website push of ${record.target} failed (${record.stage}): ${record.error}`);
+  }
+
+  _enqueue(target: string, endpoint: string, body: string): void {
+    const attempts = this.queue.get(target)?.attempts ?? 0;
+    // Deleting first puts a replaced target at the end, where the newest entries go.
+    this.queue.delete(target);
+    this.queue.set(target, { endpoint, body, attempts });
+    this._armRetry();
+  }
+
+  _armRetry(): void {
+    if (this.retryTimer || !this.running) return;
+    this.retryTimer = setTimeout(() => {
+      void this._flushQueue();
+    }, this.retryDelay);
+    this.retryTimer.unref();
+  }
+
+  async _flushQueue(): Promise<void> {
+    this.retryTimer = null;
+    if (!this.running || this.queue.size === 0) return;
+    let failed = false;
+    for (const target of [...this.queue.keys()]) {
+      if (!this.running) return;
+      // Gone when another path (a debounced push, a full sync) delivered it meanwhile.
+      const queued = this.queue.get(target);
+      if (!queued) continue;
+      queued.attempts += 1;
+      const attempts = queued.attempts;
+      try {
+        await this._send(target, queued.endpoint, this._rebuild(target) ?? queued.body);
+      } catch {
+        failed = true;
+        if (attempts >= this.tuning.maxAttemptsBeforeWarn) {
+          this.emit("stalled", { target, attempts });
+        }
+      }
+    }
+    if (failed && this.queue.size > 0) {
+      this.retryDelay = Math.min(this.retryDelay * 2, this.tuning.retryMaxMs);
+      this._armRetry();
+    } else {
+      this._resetBackoff();
+    }
+  }
+
+  /** A fresh body for a queued target; null when it cannot be built (the stored one goes). */
+  _rebuild(target: string): string | null {
+    try {
+      if (target === "competition") return JSON.stringify(this.builders.buildCompetition());
+      if (target === "full") return JSON.stringify(this.builders.buildFull());
+      const m = /^phase:(.+):([A-Z_]+)$/.exec(target);
+      if (m) return JSON.stringify(this.builders.buildPhase(m[1] as string, m[2] as string));
+    } catch {
+      // The stored body is the best there is (the event may be gone).
+    }
+    return null;
+  }
+
+  _resetBackoff(): void {
+    this.retryDelay = this.tuning.retryBaseMs;
+    if (this.queue.size > 0) this._armRetry();
+  }
+}
+
+function networkMessage(err: unknown, timeoutMs: number): string {
+  if (err instanceof Error && (err.name === "TimeoutError" || err.name === "AbortError")) {
+    return `Nivra-Web did not answer within ${timeoutMs / 1000} s`;
+  }
+  const cause = err instanceof Error && err.cause instanceof Error ? err.cause.message : "";
+  return `Nivra-Web could not be reached: ${cause || messageOf(err)}`;
+}
