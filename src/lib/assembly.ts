@@ -6,6 +6,7 @@ import { registerBackupRoutes } from "./api/backups.js";
 import { api } from "./api/index.js";
 import { type Backups, createBackups } from "./backups/backups.js";
 import { attachLeaderboard } from "./displays/leaderboard-feed.js";
+import { registerExportRoutes } from "./exports/export-routes.js";
 import { ChangeStreams } from "./http/change-stream.js";
 import type { Notify, PublisherHook } from "./http/notify.js";
 import { RouteTable } from "./http/routes.js";
@@ -81,6 +82,7 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
   const backups = createBackups({ db, dbFile: options.dbFile });
   registerBackupRoutes(routes, backups);
   attachLeaderboard(routes, db);
+  registerExportRoutes(routes, db);
   attachStarttiin(db, routes, notify, options.starttiin);
   const webPublishing = attachWebPublisher(db, routes, options.webPublishing);
   publisher = webPublishing;

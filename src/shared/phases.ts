@@ -35,6 +35,18 @@ export function phaseLabel(phase: string): string {
   return isPhase(phase) ? PHASE_LABELS[phase] : phase;
 }
 
+/** Where an athlete's competition ended: "Semifinal 2"; the Time Trial has no heats. */
+export function eliminatedIn(row: {
+  eliminated_phase: string | null;
+  eliminated_group: number | null;
+}): string {
+  if (row.eliminated_phase === null) return "";
+  const label = phaseLabel(row.eliminated_phase);
+  return row.eliminated_phase === "TT" || row.eliminated_group === null
+    ? label
+    : `${label} ${row.eliminated_group}`;
+}
+
 /**
  * The compiled classification is not a heat: ranking it by its (empty) Finish column would
  * undo the Chief's corrections to the official places.

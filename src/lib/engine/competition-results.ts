@@ -253,6 +253,7 @@ function printable(s: EntrantSummary, rank: number | null, provisional: boolean)
     ...gatesOf(run),
     tt_time_ms: s.ttTimeMs,
     tt_rank: s.rowsByPhase.get("TT")?.rank ?? null,
+    run_time_ms: run?.time_ms ?? null,
   };
 }
 

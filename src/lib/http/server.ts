@@ -9,6 +9,7 @@ import { namesThisServer, ownHostNames } from "./host-names.js";
 import {
   type Caller,
   CHIEF_ONLY_MESSAGE,
+  DownloadAnswer,
   FileAnswer,
   findRoute,
   GATE_JUDGE_TOKEN_HEADER,
@@ -136,6 +137,10 @@ async function handleRequest(
       sendFile(res, result);
       return;
     }
+    if (result instanceof DownloadAnswer) {
+      sendDownload(res, result);
+      return;
+    }
     sendJson(res, 200, result === undefined ? {} : result);
   } catch (err) {
     const status = err instanceof HttpError ? err.status : 400;
@@ -256,12 +261,26 @@ function parseBody(text: string): unknown {
   return text === "" ? {} : JSON.parse(text);
 }
 
+function attachment(downloadName: string): string {
+  return `attachment; filename="${downloadName.replace(/["\\\r\n]/g, "_")}"`;
+}
+
+function sendDownload(res: ServerResponse, answer: DownloadAnswer): void {
+  const body = Buffer.from(answer.content, "utf8");
+  res.writeHead(200, {
+    "Content-Type": answer.contentType,
+    "Content-Length": body.length,
+    "Content-Disposition": attachment(answer.downloadName),
+  });
+  res.end(body);
+}
+
 function sendFile(res: ServerResponse, answer: FileAnswer): void {
   const size = statSync(answer.file).size;
   res.writeHead(200, {
     "Content-Type": answer.contentType,
     "Content-Length": size,
-    "Content-Disposition": `attachment; filename="${answer.downloadName.replace(/["\\\r\n]/g, "_")}"`,
+    "Content-Disposition": attachment(answer.downloadName),
   });
   const stream = createReadStream(answer.file);
   stream.on("error", (err) => {

@@ -9,7 +9,7 @@ import type {
   PrintableRow,
 } from "../../shared/api-types.js";
 import { affiliation, timeOrFault } from "../../shared/display.js";
-import { phaseLabel } from "../../shared/phases.js";
+import { eliminatedIn } from "../../shared/phases.js";
 import { formatRunTime } from "../../shared/time.js";
 import { metaLine, sheetHeader, sheetName } from "../lib/sheet.js";
 import { competitionDates } from "./locale.js";
@@ -27,17 +27,6 @@ export const BY_STATUS: Readonly<
 };
 
 export const NOT_JUDGED = "No results have been judged for this event yet.";
-
-/** Where the athlete's competition ended: "Semifinal 2"; the Time Trial has no heats. */
-export function eliminatedIn(
-  row: Pick<PrintableRow, "eliminated_phase" | "eliminated_group">,
-): string {
-  if (row.eliminated_phase === null) return "";
-  const label = phaseLabel(row.eliminated_phase);
-  return row.eliminated_phase === "TT" || row.eliminated_group === null
-    ? label
-    : `${label} ${row.eliminated_group}`;
-}
 
 export function affiliationHeading(type: string | null): string {
   if (type === "INTERNATIONAL") return "Country";

@@ -49,6 +49,8 @@ export interface PrintableRow extends GateCells {
   status: string | null;
   tt_time_ms: number | null;
   tt_rank: number | null;
+  /** Time of the run the athlete's competition ended in, beside its status and gates. */
+  run_time_ms: number | null;
 }
 
 /** One event of the competition results, with its classification. */

@@ -192,6 +192,8 @@ describe("classifyEvent", () => {
         gate8: null,
         tt_time_ms: 60100,
         tt_rank: 1,
+        // The Time Trial ended this athlete's day: its time is the last run's.
+        run_time_ms: 60100,
       },
     ]);
   });
