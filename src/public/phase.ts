@@ -3,6 +3,7 @@
 // (loading), stepping (steps), live tracking, the results table's editing and gate clicks,
 // the action bar's actions, the reactions to the change stream and the embedded panels.
 import { html, render } from "lit-html";
+import { eventCsvAddress } from "./lib/exports.js";
 import { navBar } from "./lib/nav.js";
 import { getJson } from "./lib/request.js";
 import { followChanges } from "./lib/stream.js";
@@ -79,6 +80,8 @@ function draw(): void {
         gates: shownGateCount(),
         split: state.rowsSplit,
         classification: state.rows[0]?.phase === "RESULT",
+        csvHref:
+          state.selectedEventId === null ? undefined : eventCsvAddress(state.selectedEventId),
         competition: activeCompetition(),
       },
       { save: saveField, cycleGate },

@@ -3,6 +3,7 @@ import { html, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { affiliation, PENALTIES, type Penalty, STATUSES } from "../../shared/display.js";
 import { formatRunTime, parseTypedTime } from "../../shared/time.js";
+import { DOWNLOAD_CSV } from "../lib/exports.js";
 import { LIVE_EDIT } from "../lib/focus-hold.js";
 import type { EditableField, PhaseRow } from "./types.js";
 
@@ -42,6 +43,8 @@ export interface TableView {
   split: boolean;
   /** The rows are the Official Result: a classification, not runs to edit. */
   classification?: boolean;
+  /** The classification's results file, offered below it. */
+  csvHref?: string;
   /** Whose club or country the classification shows beside a name. */
   competition?: { type?: string | null; country?: string | null };
 }
@@ -203,7 +206,13 @@ function classificationTable(view: TableView): TemplateResult {
         )}
       </tbody>
     </table>
-  </div>`;
+  </div>
+  ${
+    view.csvHref
+      ? html`<p class="downloads"><a class="button-link" id="downloadEventCsv" href=${view.csvHref}
+          download>${DOWNLOAD_CSV}</a></p>`
+      : ""
+  }`;
 }
 
 export function resultsTable(view: TableView, h: TableHandlers): TemplateResult {

@@ -40,6 +40,8 @@ export interface SheetContext {
   options: SheetOptions;
   locale: string;
   stamp: string;
+  /** On screen, above the sheet: the event's results file. */
+  download?: (eventId: string) => TemplateResult;
 }
 
 function classificationTable(
@@ -89,6 +91,7 @@ export function eventSheet(event: EventClassificationRow, ctx: SheetContext): Te
   const banner = ctx.branding?.header;
   const footerImage = ctx.branding?.footer;
   return html`<article class="sheet event-sheet">
+    ${ctx.download ? ctx.download(event.event_id) : nothing}
     ${banner ? html`<img class="sheet-banner" src=${banner} alt="" />` : nothing}
     ${sheetHeader(
       {
