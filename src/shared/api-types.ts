@@ -2,6 +2,7 @@
 // return, the pages read and the tests check. Fields are named as the routes answer them.
 // One module per part of the system; everyone imports them from here.
 
+export * from "./api-types/athlete-upload.js";
 export * from "./api-types/backups.js";
 export * from "./api-types/competitions.js";
 export * from "./api-types/displays.js";

@@ -2,7 +2,7 @@
 // (each event, every event, the data file) and from the Phase page's Official Result, each
 // saved file equal to the route's answer and the CSV in the order the page prints.
 import { readFileSync } from "node:fs";
-import type { Download, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { screenshot } from "../../helpers/browser.js";
 import { openPage, page, server, usePageHarness } from "../../helpers/page-harness.js";
@@ -16,7 +16,7 @@ async function saved(
   tab: Page,
   click: () => Promise<void>,
 ): Promise<{ name: string; bytes: Buffer }> {
-  const [download] = (await Promise.all([tab.waitForEvent("download"), click()])) as [Download];
+  const [download] = await Promise.all([tab.waitForEvent("download"), click()]);
   const path = await download.path();
   return { name: download.suggestedFilename(), bytes: readFileSync(path) };
 }
