@@ -12,6 +12,7 @@ import { PHASE_LABELS, type Phase, RACE_PHASES } from "../../shared/phases.js";
 import { type DB, preparedOnce } from "../store/db.js";
 import { GATE_COLUMNS, JOIN_PENALTIES_IN_FORCE } from "./gates-in-force.js";
 import type { RuleStep } from "./rules.js";
+import { unplacedNotes } from "./unplaced-notes.js";
 
 const BIG = Number.MAX_SAFE_INTEGER;
 
@@ -312,11 +313,7 @@ export function classifyEntrants(
   const unclassified = summaries
     .filter((s) => !placed.has(s))
     .map((s) => printable(s, null, status === "PROVISIONAL"));
-  if (status === "OFFICIAL" && unclassified.length > 0) {
-    notes.push(
-      `${unclassified.length} entrant(s) have no place in the official classification — check the progression rule for gaps.`,
-    );
-  }
+  if (status === "OFFICIAL") notes.push(...unplacedNotes(unclassified));
   return { status, source_phase: sourcePhase, rows, unclassified, notes };
 }
 
