@@ -179,7 +179,8 @@ describe("Phase page", () => {
     const sheet = page.waitForEvent("popup");
     await page.getByRole("button", { name: "Print this phase" }).click();
     const sheetPage = await sheet;
-    expect(sheetPage.url()).toBe(`${server.url}/print.html?event_id=${ids.A}&phase=SF&group_no=2`);
+    // Every heat of the phase shown, not only heat 2.
+    expect(sheetPage.url()).toBe(`${server.url}/print.html?event_id=${ids.A}&phase=SF`);
     await sheetPage.close();
     const overall = page.waitForEvent("popup");
     await page.getByRole("button", { name: "Print competition results" }).click();

@@ -137,12 +137,10 @@ function printPhase(): void {
     setNote("Select a phase first.", "error");
     return;
   }
+  // Every heat of the phase, each on a page of its own: the start lists go to the start
+  // and the results to the notice board together.
   window.open(
-    withQuery("/print.html", {
-      event_id: state.selectedEventId,
-      phase: state.shownPhase,
-      group_no: state.shownHeat,
-    }),
+    withQuery("/print.html", { event_id: state.selectedEventId, phase: state.shownPhase }),
     "_blank",
   );
 }
