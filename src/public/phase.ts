@@ -10,12 +10,14 @@ import { followChanges } from "./lib/stream.js";
 import { actionBar } from "./phase/action-bar.js";
 import { actions } from "./phase/actions.js";
 import { changeHandlers } from "./phase/changes.js";
+import { waitingTable } from "./phase/connection.js";
 import {
   activeCompetition,
   el,
   heatList,
   phaseList,
   runAction,
+  selectedEvent,
   setDrawer,
   setNote,
   showError,
@@ -25,7 +27,7 @@ import {
 } from "./phase/context.js";
 import { saveField } from "./phase/editing.js";
 import { cycleGate } from "./phase/gate-clicks.js";
-import { shownLiveBar, toggleLiveTracking } from "./phase/live-tracking.js";
+import { liveBar, sendPointer, shownLiveView, toggleLiveTracking } from "./phase/live-tracking.js";
 import { loadCompetitions, loadEvents, loadTable } from "./phase/loading.js";
 import { navStrip } from "./phase/navigation.js";
 import { Panels } from "./phase/panels.js";
@@ -33,6 +35,7 @@ import { resultsTable } from "./phase/results-table.js";
 import { splitBanner } from "./phase/split-banner.js";
 import { navActions, onKeyDown } from "./phase/steps.js";
 import type { AppState } from "./phase/types.js";
+import { keptView, rememberView } from "./phase/view-memory.js";
 import { timyPanel } from "./timy/timy-panel.js";
 
 /** The timing panel mounts itself on `el.timyPanel` through these. */
@@ -65,7 +68,10 @@ function draw(): void {
         },
         navActions,
       )}
-      ${shownLiveBar(() => runAction(toggleLiveTracking))}
+      ${liveBar(shownLiveView(), {
+        toggle: () => runAction(toggleLiveTracking),
+        send: () => runAction(sendPointer),
+      })}
       ${actionBar(actions, state.acting)}
       ${splitApplies() ? splitBanner(state.ttClock) : ""}`,
     el.controls,
@@ -74,21 +80,24 @@ function draw(): void {
   const select = document.getElementById("eventSelect") as HTMLSelectElement | null;
   if (select && state.selectedEventId !== null) select.value = state.selectedEventId;
   render(
-    resultsTable(
-      {
-        rows: state.rows,
-        gates: shownGateCount(),
-        split: state.rowsSplit,
-        classification: state.rows[0]?.phase === "RESULT",
-        csvHref:
-          state.selectedEventId === null ? undefined : eventCsvAddress(state.selectedEventId),
-        competition: activeCompetition(),
-      },
-      { save: saveField, cycleGate },
-    ),
+    state.rowsPending
+      ? waitingTable(selectedEvent()?.event_name ?? "this event")
+      : resultsTable(
+          {
+            rows: state.rows,
+            gates: shownGateCount(),
+            split: state.rowsSplit,
+            classification: state.rows[0]?.phase === "RESULT",
+            csvHref:
+              state.selectedEventId === null ? undefined : eventCsvAddress(state.selectedEventId),
+            competition: activeCompetition(),
+          },
+          { save: saveField, cycleGate },
+        ),
     el.results,
   );
   panels.drawn();
+  rememberView();
 }
 
 setDrawer(draw);
@@ -108,7 +117,7 @@ async function startUp(): Promise<void> {
   followChanges(["*"], onTopic, onReconnect);
   document.addEventListener("keydown", onKeyDown);
   await loadCompetitions();
-  await loadEvents("opening");
+  await loadEvents("opening", keptView(app.active_competition_id));
   // Last, as the page's own start-up is done; it reads its queue itself when it starts.
   panels.mount(el.timyPanel, timyPanel);
 }

@@ -15,6 +15,8 @@ export interface FinishHandlers {
   /** Leaving a field whose last save got no answer sends it again. */
   leave(row: PhaseRow, field: FinishField, input: HTMLInputElement): void;
   toggleDnf(row: PhaseRow): void;
+  /** Why an entry typed into this field was not saved, or null. */
+  refusal(row: PhaseRow, field: FinishField): string | null;
 }
 
 /** Empty means none; anything but digits is refused, naming what was typed. */
@@ -51,11 +53,13 @@ function field(
   h: FinishHandlers,
   opts: { placeholder: string; inputmode: string; value: string },
 ): TemplateResult {
+  const refused = h.refusal(row, name);
   return html`<label class="field ${name}">
     <span>${label}</span>
     <input
       type="text"
       class=${LIVE_EDIT}
+      aria-invalid=${refused === null ? "false" : "true"}
       data-field=${name}
       inputmode=${opts.inputmode}
       autocomplete="off"
@@ -65,6 +69,7 @@ function field(
       @blur=${(e: Event) => h.leave(row, name, e.target as HTMLInputElement)}
       @keydown=${blurOnEnter}
     />
+    ${refused === null ? "" : html`<span class="field-refusal" role="alert">${refused}</span>`}
   </label>`;
 }
 

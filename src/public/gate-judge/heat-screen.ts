@@ -3,7 +3,8 @@
 import { html, render, type TemplateResult } from "lit-html";
 import type { EventRow, PhaseRow, ResultEdit, TtClock } from "../../shared/api-types.js";
 import type { Penalty } from "../../shared/display.js";
-import { parseTypedTime } from "../../shared/time.js";
+import { messageOf } from "../../shared/errors.js";
+import { implausibleTimeQuestion, parseTypedTime } from "../../shared/time.js";
 import { redrawWhenIdle } from "../lib/focus-hold.js";
 import { withQuery } from "../lib/request.js";
 import { isTokenRefused, isUnanswered, read, write, writeFailureText } from "./api.js";
@@ -41,6 +42,10 @@ export function heatScreen(
   const busy = new Set<string>();
   const unsent = new WeakSet<HTMLInputElement>();
   const saving = new WeakSet<HTMLInputElement>();
+  /** Entries refused or not confirmed, by result and field: the reason shows beside the field. */
+  const refused = new Map<string, string>();
+  const refusal = (row: PhaseRow, field: FinishField) =>
+    refused.get(`${row.result_id}|${field}`) ?? null;
 
   function statusBar(): TemplateResult {
     const heat = state.heat;
@@ -66,7 +71,7 @@ export function heatScreen(
       return html`<p class="waiting">Waiting for the Chief of Scoring to set the active heat…</p>`;
     }
     if (state.gate === "finish") {
-      return finishBody(heat.rows, heat.clock, { busy, save, leave, toggleDnf });
+      return finishBody(heat.rows, heat.clock, { busy, save, leave, toggleDnf, refusal });
     }
     return penaltyBody(heat.rows, state.gate ?? 0, { busy, tap });
   }
@@ -127,6 +132,8 @@ export function heatScreen(
     try {
       const heat = await readHeat();
       if (mine !== latest || state.screen !== "heat") return;
+      // Refusals belong to the heat they were typed in.
+      if (heat.phase !== state.heat.phase || heat.group !== state.heat.group) refused.clear();
       state.heat = heat;
       if (state.readUnanswered) {
         state.readUnanswered = false;
@@ -203,14 +210,25 @@ export function heatScreen(
 
   async function save(row: PhaseRow, field: FinishField, input: HTMLInputElement): Promise<void> {
     if (saving.has(input)) return;
+    const key = `${row.result_id}|${field}`;
     let value: number | null;
     try {
       value = field === "finish_pos" ? parseFinishPos(input.value) : parseTypedTime(input.value);
     } catch (err) {
       unsent.delete(input);
-      showError((err as Error).message);
+      refused.set(key, messageOf(err));
+      drawBody();
       return;
     }
+    // A split is a stopwatch reading, not a run: only a typed run time is asked about.
+    const question = field === "time_ms" ? implausibleTimeQuestion(value) : null;
+    if (question !== null && !window.confirm(`Bib ${row.bib}: ${question}`)) {
+      unsent.delete(input);
+      refused.set(key, "Not saved.");
+      drawBody();
+      return;
+    }
+    refused.delete(key);
     saving.add(input);
     try {
       const answer = await write<ResultEdit>("PATCH", "/api/result", {
@@ -260,6 +278,7 @@ export function heatScreen(
       state.heat = emptyHeat();
       state.heatError = "";
       busy.clear();
+      refused.clear();
       drawTop();
       render(html``, body);
       drawLinks();

@@ -109,7 +109,9 @@ async function applyProgression(): Promise<void> {
 async function showPhaseAfter(eventId: string, source: string): Promise<void> {
   if (eventId !== state.selectedEventId) return;
   const heats = await readHeats(eventId);
-  await loadPhases("action", nextPhaseWithRows(heats, source) ?? source);
+  const next = nextPhaseWithRows(heats, source);
+  // A new phase opens on its first heat: the source's heat number may be a placing heat there.
+  await loadPhases("action", next ?? source, next === null ? null : "first");
 }
 
 /** Whether any heat of the final has ranks: without them the finalists go unclassified. */

@@ -5,6 +5,7 @@ import { affiliation, PENALTIES, type Penalty, STATUSES } from "../../shared/dis
 import { formatRunTime, parseTypedTime } from "../../shared/time.js";
 import { DOWNLOAD_CSV } from "../lib/exports.js";
 import { LIVE_EDIT } from "../lib/focus-hold.js";
+import { isRefused, refusalLine } from "./refusals.js";
 import type { EditableField, PhaseRow } from "./types.js";
 
 /** Empty → FLT → RAL → empty. */
@@ -84,6 +85,7 @@ function textField(
   return html`<input
     type="text"
     class="cell-input ${field}"
+    aria-invalid=${isRefused(row.result_id, field) ? "true" : "false"}
     data-field=${field}
     data-bib=${row.bib}
     aria-label="${opts.label} of bib ${row.bib}"
@@ -94,7 +96,7 @@ function textField(
     .value=${shownValue(row, field)}
     @change=${(e: Event) => h.save(row, field, e.target as HTMLInputElement)}
     @keydown=${opts.enter ? enterToNext : undefined}
-  />`;
+  />${refusalLine(row, field)}`;
 }
 
 function gateCell(row: PhaseRow, gateNo: number, h: TableHandlers): TemplateResult {
@@ -160,8 +162,8 @@ function resultRow(row: PhaseRow, view: TableView, h: TableHandlers): TemplateRe
 }
 
 /**
- * After a reload, puts the stored values back into fields whose text no longer matches
- * (a refused entry, say), except the one the Chief is typing in. lit itself only writes a
+ * After a reload, puts the stored values back into fields whose text no longer matches,
+ * except the one the Chief is typing in and those holding a refused entry. lit itself only writes a
  * field when the stored value changes, which is what keeps typing safe during a redraw.
  */
 export function resetFields(container: Element, rows: readonly PhaseRow[]): void {
@@ -172,7 +174,8 @@ export function resetFields(container: Element, rows: readonly PhaseRow[]): void
   for (const f of fields) {
     if (f === document.activeElement) continue;
     const row = byId.get(f.closest("tr")?.dataset.resultId ?? "");
-    if (!row) continue;
+    // A refused entry stays as typed, beside its reason, for the Chief to correct.
+    if (!row || isRefused(row.result_id, f.dataset.field ?? "")) continue;
     const value = shownValue(row, f.dataset.field as EditableField);
     if (f.value !== value) f.value = value;
   }
