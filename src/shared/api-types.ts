@@ -8,6 +8,7 @@ export * from "./api-types/competitions.js";
 export * from "./api-types/displays.js";
 export * from "./api-types/exports.js";
 export * from "./api-types/heats.js";
+export * from "./api-types/progression-notes.js";
 export * from "./api-types/publishing.js";
 export * from "./api-types/sheets.js";
 export * from "./api-types/start-lists.js";

@@ -3,8 +3,9 @@
 // Fills the start lists of later phases from ranked heats, and compiles the final
 // classification, both by the event's progression rule.
 
-import type { OfficialResultAnswer, ProgressionAnswer } from "../../shared/api-types.js";
+import type { EmptySlot, OfficialResultAnswer, ProgressionAnswer } from "../../shared/api-types.js";
 import { comparePhases } from "../../shared/phases.js";
+import { emptySlotNote } from "../../shared/progression-notes.js";
 import { type DB, preparedOnce, uuid } from "../store/db.js";
 import type { RuleStep } from "./rules.js";
 
@@ -16,6 +17,7 @@ export type OfficialResultOutcome = OfficialResultAnswer;
 interface SourceRow {
   result_id: string;
   athlete_id: string;
+  bib: string;
   phase: string;
   group_no: number;
   slot_no: number;
@@ -40,9 +42,13 @@ function prepareStatements(db: DB) {
     ),
     // Heat, then slot: the order that decides which row a source with duplicates names.
     eventRows: db.prepare(
-      `SELECT result_id, athlete_id, phase, group_no, slot_no, rank, status
-         FROM result WHERE event_id = ? AND phase <> 'RESULT'
-        ORDER BY phase, group_no, slot_no`,
+      // A result row whose entry was removed still counts; it simply has no bib to name.
+      `SELECT r.result_id, r.athlete_id, COALESCE(ea.bib, '') AS bib, r.phase, r.group_no,
+              r.slot_no, r.rank, r.status
+         FROM result r
+         LEFT JOIN event_athlete ea ON ea.event_id = r.event_id AND ea.athlete_id = r.athlete_id
+        WHERE r.event_id = ? AND r.phase <> 'RESULT'
+        ORDER BY r.phase, r.group_no, r.slot_no`,
     ),
     ttTimes: db.prepare(
       "SELECT athlete_id, time_ms FROM result WHERE event_id = ? AND phase = 'TT'",
@@ -158,6 +164,7 @@ export function applyProgression(
       already_filled: false,
       discard_rows: 0,
       discard_phases: [],
+      empty_slots: [],
     };
   }
   const fed = new Set(
@@ -195,6 +202,7 @@ export function applyProgression(
 
     let created = 0;
     let skippedFilled = false;
+    const emptySlots: EmptySlot[] = [];
     for (const st of steps) {
       if (st.to_phase === "RESULT") continue;
       const from = `${fromPhase} G${st.from_group} rank ${st.from_rank}`;
@@ -204,7 +212,16 @@ export function applyProgression(
       const source = sources.resolve(fromPhase, st.from_group, st.from_rank, notes);
       if (!source) continue;
       if (source.status === "DNS" || source.status === "DSQ") {
-        notes.push(`${from} is ${source.status} -> ${to} left empty for manual edit`);
+        notes.push(emptySlotNote(from, source.status, to));
+        emptySlots.push({
+          bib: source.bib,
+          status: source.status,
+          from_phase: fromPhase,
+          from_group: st.from_group,
+          to_phase: st.to_phase,
+          to_group: st.to_group,
+          to_slot: st.to_slot,
+        });
         continue;
       }
       const target = slotKey(st.to_phase, st.to_group, st.to_slot);
@@ -231,6 +248,7 @@ export function applyProgression(
       already_filled: created === 0 && skippedFilled,
       discard_rows: filled.length,
       discard_phases: [...phases].sort(comparePhases),
+      empty_slots: emptySlots,
     };
   })();
 }

@@ -1,6 +1,5 @@
 // What the action bar's buttons do: seed the Time Trial, rank a heat, apply progression,
 // compile the Official Result, open the printed sheets.
-import { messageOf } from "../../shared/errors.js";
 import { RESULT_NOT_RANKED_MESSAGE } from "../../shared/phases.js";
 import { getJson, requestJson, withQuery } from "../lib/request.js";
 import {
@@ -9,12 +8,12 @@ import {
   nextPhaseWithRows,
   officialResultNote,
   outOfDateNote,
-  progressionNote,
   regenerateQuestion,
 } from "./action-bar.js";
 import { draw, el, phaseList, setNote, showError, state } from "./context.js";
 import { loadPhases, readHeats } from "./loading.js";
 import { mayChange } from "./progressed.js";
+import { progressionNote } from "./progression-note.js";
 import type {
   OfficialResultAnswer,
   PhaseRow,
@@ -83,26 +82,18 @@ async function applyProgression(): Promise<void> {
       from_phase: phase,
       regenerate,
     });
-  let answer: ProgressionAnswer;
-  try {
-    answer = await request(false);
-  } catch (err) {
-    const message = messageOf(err);
-    if (!window.confirm(regenerateQuestion(message))) return;
-    // A refusal of the regeneration itself ends in the note line.
-    answer = await request(true);
-    setNote(progressionNote(answer), "ok");
-    await showPhaseAfter(eventId, phase);
-    return;
-  }
+  // A refusal (a heat not ranked yet, no rule) is an error: regenerating would not cure it,
+  // so it is never followed by the question to discard manual edits.
+  let answer = await request(false);
   // Nothing placed because the slots are taken: only a regeneration rebuilds them.
   if (
     answer.already_filled &&
-    window.confirm(regenerateQuestion(progressionNote(answer), answer))
+    window.confirm(regenerateQuestion(progressionNote(answer).text, answer))
   ) {
     answer = await request(true);
   }
-  setNote(progressionNote(answer), "ok");
+  const note = progressionNote(answer);
+  setNote(note.text, note.tone);
   await showPhaseAfter(eventId, phase);
 }
 

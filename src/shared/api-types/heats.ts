@@ -1,5 +1,6 @@
 // Heats and their rows, the Chief's answers on them, and the phones' login and writes.
 import type { GateCells } from "../display.js";
+import type { EmptySlot } from "./progression-notes.js";
 
 /** One (phase, heat) pair that has rows: GET "/api/phases". */
 export interface Heat {
@@ -66,6 +67,8 @@ export interface ProgressionAnswer {
   discard_rows: number;
   /** The phases those rows are in, in phase order. */
   discard_phases: string[];
+  /** Each slot left empty because its athlete did not start or was disqualified, in note order. */
+  empty_slots: EmptySlot[];
 }
 
 /** POST "/api/official-result". */

@@ -379,6 +379,7 @@ describe("POST /api/progression and /api/official-result", () => {
       discard_rows: 3,
       discard_phases: ["F"],
       already_filled: false,
+      empty_slots: [],
     });
     for (const regenerate of [false, 0, "", null, "0", "false"]) {
       const out = await s.call("POST", "/api/progression", {
@@ -400,6 +401,7 @@ describe("POST /api/progression and /api/official-result", () => {
       discard_rows: 3,
       discard_phases: ["F"],
       already_filled: false,
+      empty_slots: [],
     });
     await s.call("POST", "/api/rank", {
       event_id: eventId,
