@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { REACTING_ATTR } from "../../src/public/lib/reactions.js";
 import { NOTE_TONE_ATTR } from "../../src/public/phase/types.js";
+import { TYPED_TIME_FORMS } from "../../src/shared/time.js";
 import { screenshot } from "../helpers/browser.js";
 import { redrawHeld, server, usePageHarness } from "../helpers/page-harness.js";
 import {
@@ -40,14 +41,20 @@ describe("Phase page", () => {
     await expect.poll(() => page.locator("#results tr.result-row").count()).toBe(3);
 
     await keyColumn(page, "time_ms", ["1:75"]);
-    await expect.poll(() => note(page).textContent()).toBe('Bad time "1:75" — use m:ss.hh');
+    const refusal = (bib: number, name: string) =>
+      row(page, bib).locator(`.field-refusal[data-refused="${name}"]`);
+    await expect
+      .poll(() => refusal(1, "time_ms").textContent())
+      .toBe(`Bad time "1:75" — type it as ${TYPED_TIME_FORMS}`);
     // Enter moved on to the next row and selected its field.
     expect(await page.evaluate(() => document.activeElement?.closest("tr")?.dataset.bib)).toBe("2");
     await page.keyboard.type("92,4");
     await page.keyboard.press("Enter");
     await page.keyboard.type("abc");
     await page.locator("h1").click();
-    await expect.poll(() => note(page).textContent()).toBe('Bad time "abc" — use m:ss.hh');
+    await expect
+      .poll(() => refusal(3, "time_ms").textContent())
+      .toBe(`Bad time "abc" — type it as ${TYPED_TIME_FORMS}`);
     await expect
       .poll(async () => (await rows(eventId, "TT")).map((r) => r.time_ms))
       .toEqual([null, 92400, null]);
@@ -57,8 +64,9 @@ describe("Phase page", () => {
     await field(page, 1, "finish_pos").fill("2x");
     await page.locator("h1").click();
     await expect
-      .poll(() => note(page).textContent())
+      .poll(() => refusal(1, "finish_pos").textContent())
       .toBe('Bad finish position "2x" — use a whole number');
+    expect(await note(page).textContent()).toBe("");
     // A gate goes round — · FLT · RAL · — and every decision stays in the audit trail.
     const gate = row(page, 3).locator('button[data-gate="1"]');
     for (const shown of ["FLT", "RAL", ""]) {
@@ -76,10 +84,15 @@ describe("Phase page", () => {
     ]);
     await field(page, 3, "status").selectOption("DNS");
     await expect.poll(async () => (await rows(eventId, "TT"))[2]?.status).toBe("DNS");
-    // Reload shows what is stored, so the refused entries are gone.
+    // Reload keeps the refused entries in their fields, with their reasons, to be corrected.
     await page.getByRole("button", { name: "Reload" }).click();
-    await expect.poll(() => field(page, 3, "time_ms").inputValue()).toBe("");
-    await expect.poll(() => field(page, 1, "finish_pos").inputValue()).toBe("");
+    await expect.poll(() => field(page, 3, "status").inputValue()).toBe("DNS");
+    expect(await field(page, 3, "time_ms").inputValue()).toBe("abc");
+    expect(await field(page, 1, "finish_pos").inputValue()).toBe("2x");
+    // Cleared, the field is saved as empty and its reason goes.
+    await field(page, 1, "finish_pos").fill("");
+    await page.locator("h1").click();
+    await expect.poll(() => refusal(1, "finish_pos").count()).toBe(0);
     await page.close();
   });
 
