@@ -280,6 +280,10 @@ describe("a full event", () => {
       discard_rows: 6,
       discard_phases: ["F"],
       already_filled: false,
+      empty_slots: [
+        { bib: dns?.bib, status: "DNS", from_phase: "SF", from_group: 1 },
+        { bib: dsq?.bib, status: "DSQ", from_phase: "SF", from_group: 1 },
+      ].map((slot, i) => ({ ...slot, to_phase: "F", to_group: 2, to_slot: i * 2 + 1 })),
     });
     const smallFinal = await phaseRows(s, eventId, "F", 2);
     expect(smallFinal.map((r) => r.slot_no)).toEqual([2, 4]);
