@@ -64,7 +64,7 @@ function draw(): void {
           phases: phaseList(),
           shownPhase: state.shownPhase,
           heats: heatList(),
-          shownHeat: state.shownHeat,
+          shownHeat: state.shownPhase === null ? null : state.shownHeat,
         },
         navActions,
       )}

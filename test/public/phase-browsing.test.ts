@@ -107,8 +107,16 @@ describe("The Phase page while the server is down", () => {
     for (const id of [first, second]) {
       await server.call("POST", "/api/phase/start-tt", { event_id: id });
     }
+    // The first event's phones judge its Time Trial; the second does not track live.
+    await server.call("PATCH", "/api/events", {
+      event_id: first,
+      live_tracking: 1,
+      current_phase: "TT",
+      current_group: 1,
+    });
     await openPage(page, "/");
     await expect.poll(() => page.locator("#results tr.result-row").count()).toBe(3);
+    expect(await page.locator("#liveStatus").textContent()).toBe("Phones: TT — Heat 1");
     const port = Number(new URL(server.url).port);
 
     await server.stop();
@@ -117,6 +125,8 @@ describe("The Phase page while the server is down", () => {
       .poll(() => page.locator("#rowsPending").textContent())
       .toContain("Waiting for the rows of K1 Women from the server…");
     expect(await page.locator("#results tr.result-row").count()).toBe(0);
+    await expectReadouts(page, "—", "—");
+    expect(await page.locator("#liveStatus").textContent()).toBe("Phones: —");
     await expect
       .poll(() => note(page).textContent())
       .toBe("No answer from the server — check that Nivra-Results is running.");
@@ -135,6 +145,7 @@ describe("The Phase page while the server is down", () => {
     );
     await expect.poll(() => note(page).textContent()).toBe("");
     expect(await page.locator("#rowsPending").count()).toBe(0);
+    await expect.poll(() => page.locator("#liveStatus").textContent()).toBe("Phones: — (waiting)");
   });
 });
 

@@ -11,6 +11,10 @@ export function awaitRows(): void {
   state.rowsKey = null;
   state.heats = [];
   state.shownPhase = null;
+  // The phones' heat of the old event says nothing about the new one.
+  state.liveTracking = false;
+  state.pointerPhase = null;
+  state.pointerGroup = null;
   state.rowsPending = true;
 }
 

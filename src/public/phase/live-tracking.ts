@@ -73,7 +73,8 @@ const liveHeat = (): { phase: string | null; group: number | null } =>
 export function shownLiveView(): LiveView {
   const { phase, group } = liveHeat();
   return {
-    hasEvent: state.selectedEventId !== null,
+    // Until the chosen event is read, where its phones are is not known.
+    hasEvent: state.selectedEventId !== null && !state.rowsPending,
     on: state.liveTracking,
     pointerPhase: state.pointerPhase,
     pointerGroup: state.pointerGroup,
@@ -125,7 +126,8 @@ export async function sendPointer(): Promise<void> {
 
 export async function toggleLiveTracking(): Promise<void> {
   const eventId = state.selectedEventId;
-  if (eventId === null) return;
+  // Before the event is read its tracking state is unknown: a toggle could only guess.
+  if (eventId === null || state.rowsPending) return;
   const on = !state.liveTracking;
   // The label shows the new state at once and keeps it if the call fails.
   state.liveTracking = on;
