@@ -5,6 +5,7 @@
 import { html, render } from "lit-html";
 import { eventCsvAddress } from "./lib/exports.js";
 import { navBar } from "./lib/nav.js";
+import { plausibleRange } from "./lib/plausible-range.js";
 import { getJson } from "./lib/request.js";
 import { followChanges } from "./lib/stream.js";
 import { actionBar } from "./phase/action-bar.js";
@@ -116,6 +117,7 @@ async function startUp(): Promise<void> {
   const { onTopic, onReconnect } = changeHandlers(panels);
   followChanges(["*"], onTopic, onReconnect);
   document.addEventListener("keydown", onKeyDown);
+  void plausibleRange();
   await loadCompetitions();
   await loadEvents("opening", keptView(app.active_competition_id));
   // Last, as the page's own start-up is done; it reads its queue itself when it starts.

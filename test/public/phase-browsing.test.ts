@@ -213,3 +213,34 @@ describe("Typed times on the Phase page", () => {
     expect(await field(page, 1, "time_ms").getAttribute("aria-invalid")).toBe("false");
   });
 });
+
+describe("The plausible range of a typed time", () => {
+  it("follows the timing bridge's own setting", async () => {
+    // The bridge reports its thresholds in its status; this one was set to 0:30–2:00.
+    await page.route("**/api/timy/status", async (route) => {
+      const answer = await route.fetch();
+      const status = await answer.json();
+      await route.fulfill({
+        response: answer,
+        json: { ...status, validation: { min_run_time_ms: 30_000, max_run_time_ms: 120_000 } },
+      });
+    });
+    const competitionId = await competition();
+    const eventId = await event(competitionId, "C1W");
+    await upload(competitionId, athletes("C1W", 1));
+    await server.call("POST", "/api/phase/start-tt", { event_id: eventId });
+    await openPage(page, "/");
+    await field(page, 1, "time_ms").fill("0:25.00");
+    await page.locator("h1").click();
+    await expect
+      .poll(() => dialogs)
+      .toEqual([
+        "Bib 1: 0:25.00 is shorter than any plausible run (under 0:30.00). Save it anyway?",
+      ]);
+    // 1:55 lies inside the bridge's range: saved without a question.
+    await field(page, 1, "time_ms").fill("1:55.00");
+    await page.locator("h1").click();
+    await expect.poll(async () => (await rows(eventId, "TT"))[0]?.time_ms).toBe(115_000);
+    expect(dialogs).toHaveLength(1);
+  });
+});

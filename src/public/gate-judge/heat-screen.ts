@@ -6,6 +6,7 @@ import type { Penalty } from "../../shared/display.js";
 import { messageOf } from "../../shared/errors.js";
 import { implausibleTimeQuestion, parseTypedTime } from "../../shared/time.js";
 import { redrawWhenIdle } from "../lib/focus-hold.js";
+import { plausibleRange } from "../lib/plausible-range.js";
 import { withQuery } from "../lib/request.js";
 import { isTokenRefused, isUnanswered, read, write, writeFailureText } from "./api.js";
 import { type FinishField, finishBody, parseFinishPos } from "./finish-body.js";
@@ -208,6 +209,17 @@ export function heatScreen(
     }
   }
 
+  /** A split is a stopwatch reading, not a run: only a typed run time is asked about. */
+  async function plausibleOrConfirmed(
+    row: PhaseRow,
+    field: FinishField,
+    value: number | null,
+  ): Promise<boolean> {
+    if (field !== "time_ms" || value === null) return true;
+    const question = implausibleTimeQuestion(value, await plausibleRange());
+    return question === null || window.confirm(`Bib ${row.bib}: ${question}`);
+  }
+
   async function save(row: PhaseRow, field: FinishField, input: HTMLInputElement): Promise<void> {
     if (saving.has(input)) return;
     const key = `${row.result_id}|${field}`;
@@ -220,17 +232,15 @@ export function heatScreen(
       drawBody();
       return;
     }
-    // A split is a stopwatch reading, not a run: only a typed run time is asked about.
-    const question = field === "time_ms" ? implausibleTimeQuestion(value) : null;
-    if (question !== null && !window.confirm(`Bib ${row.bib}: ${question}`)) {
-      unsent.delete(input);
-      refused.set(key, "Not saved.");
-      drawBody();
-      return;
-    }
-    refused.delete(key);
     saving.add(input);
     try {
+      if (!(await plausibleOrConfirmed(row, field, value))) {
+        unsent.delete(input);
+        refused.set(key, "Not saved.");
+        drawBody();
+        return;
+      }
+      refused.delete(key);
       const answer = await write<ResultEdit>("PATCH", "/api/result", {
         result_id: row.result_id,
         [field]: value,

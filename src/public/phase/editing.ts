@@ -1,6 +1,7 @@
 // Saving what the Chief types in the results table.
 import { messageOf } from "../../shared/errors.js";
 import { implausibleTimeQuestion } from "../../shared/time.js";
+import { plausibleRange } from "../lib/plausible-range.js";
 import { requestJson } from "../lib/request.js";
 import { outOfDateNote } from "./action-bar.js";
 import { clearError, draw, phaseList, setNote, showError, state } from "./context.js";
@@ -17,11 +18,11 @@ const MOVES_TIME: ReadonlySet<EditableField> = new Set(["time_ms", "split_time_m
  * run time outside the plausible range is saved only after one yes. Split readings are
  * clock readings, not runs, so only a typed Time is asked about.
  */
-function checkedValue(
+async function checkedValue(
   row: PhaseRow,
   field: EditableField,
   text: string,
-): { value: number | string | null } | null {
+): Promise<{ value: number | string | null } | null> {
   let value: number | string | null;
   try {
     value = parseFieldInput(field, text);
@@ -30,7 +31,10 @@ function checkedValue(
     draw();
     return null;
   }
-  const question = field === "time_ms" ? implausibleTimeQuestion(value as number | null) : null;
+  const question =
+    field === "time_ms" && value !== null
+      ? implausibleTimeQuestion(value as number, await plausibleRange())
+      : null;
   if (question !== null && !window.confirm(`Bib ${row.bib}: ${question}`)) {
     refuse(row, field, NOT_SAVED);
     draw();
@@ -44,7 +48,7 @@ export async function saveField(
   field: EditableField,
   input: HTMLInputElement | HTMLSelectElement,
 ): Promise<void> {
-  const checked = checkedValue(row, field, input.value);
+  const checked = await checkedValue(row, field, input.value);
   if (checked === null) return;
   const { value } = checked;
   const eventId = state.selectedEventId;
