@@ -137,6 +137,7 @@ describe("The judges' heat", () => {
       .poll(() => page.locator("#phonesElsewhere").textContent())
       .toBe("not the heat shown here");
     expect(await status(page)).toBe("Phones: F — Heat 2");
+    await screenshot(page, "phase-phones-elsewhere");
     // A reload opens the heat the Chief was looking at, and still moves nobody.
     await page.reload();
     await page.locator("#eventSelect").waitFor();
