@@ -47,7 +47,9 @@ export function ruleOptions(body: unknown): RuleOptions {
   } else if (!isWhole(qualifiers) || qualifiers < MIN_ATHLETES || qualifiers > most) {
     throw new Error(`Qualifiers must be a whole number from ${MIN_ATHLETES} to ${most}.`);
   }
-  return { athletes, format, smallFinal, qualifiers: qualifiers ?? most };
+  // The Time Trial as an event of its own classifies its whole field.
+  const heats = format === "time-trial" ? athletes : (qualifiers ?? most);
+  return { athletes, format, smallFinal, qualifiers: heats };
 }
 
 function ruleName(o: RuleOptions, icf: boolean): string {
