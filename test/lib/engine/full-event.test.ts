@@ -19,6 +19,7 @@ interface RuleFile {
   rule_name: string;
   min_athletes: number;
   max_athletes: number;
+  progression: unknown[];
   final_result: { base_rank: number; from: unknown[] }[];
 }
 
@@ -32,7 +33,9 @@ const ruleFiles = readdirSync(RULES_DIR)
 
 const cases = ruleFiles.flatMap(({ file, rule }) => {
   const sizes: number[] = [];
-  for (let n = rule.min_athletes; n <= rule.max_athletes; n++) sizes.push(n);
+  // A rule without heats (the Time Trial alone) is the same at every size: its ends and one between.
+  if (rule.progression.length === 0) sizes.push(rule.min_athletes, 37, rule.max_athletes);
+  else for (let n = rule.min_athletes; n <= rule.max_athletes; n++) sizes.push(n);
   return sizes.map((n) => ({ file, rule, n }));
 });
 
@@ -181,7 +184,8 @@ describe("a full event", () => {
       // Without DNS or DSQ every source that exists is placed: nothing is noted but gaps.
       expect(out.notes.filter((note: string) => !note.startsWith("No rule steps"))).toEqual([]);
     }
-    expect((await heatsOf(eventId, "F")).length).toBeGreaterThan(0);
+    if (rule.progression.length > 0)
+      expect((await heatsOf(eventId, "F")).length).toBeGreaterThan(0);
 
     for (const phase of RACE_PHASES) {
       const again = await s.call("POST", "/api/progression", {
