@@ -247,4 +247,6 @@ followChanges(
 void load();
 void loadShipped();
 void loadEvents();
+// Opened from Setup with a count: the builder is what the Chief came for.
+if (state.builder.athletes !== "") document.getElementById("build")?.scrollIntoView();
 void redraft(state.builder, draw);

@@ -7,9 +7,7 @@ import { messageOf } from "../../shared/errors.js";
 import { phaseLabel } from "../../shared/phases.js";
 import { latestAnswer } from "../lib/latest-answer.js";
 import { getJson, requestJson, withQuery } from "../lib/request.js";
-
-/** The page address that opens the builder with a count, as the Setup page links it. */
-export const buildRuleHref = (athletes: number): string => `/rules.html?athletes=${athletes}`;
+import { ATHLETES_PARAM } from "./build-link.js";
 
 export interface BuilderState {
   athletes: string;
@@ -22,7 +20,7 @@ export interface BuilderState {
 }
 
 export function newBuilder(search: string): BuilderState {
-  const athletes = new URLSearchParams(search).get("athletes") ?? "";
+  const athletes = new URLSearchParams(search).get(ATHLETES_PARAM) ?? "";
   return {
     athletes: /^\d{1,3}$/.test(athletes) ? athletes : "",
     format: "cross",
