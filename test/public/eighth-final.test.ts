@@ -2,8 +2,10 @@
 // builder, the 38-athlete rule is drafted and imported there and assigned on Setup, and a
 // heat of the 1/8 final then shows on the Phase page, a judge's phone, the leaderboard and
 // the results overlay.
+
+import { join } from "node:path";
 import { expect, it } from "vitest";
-import { newPage, screenshot } from "../helpers/browser.js";
+import { newPage, SCREENSHOT_DIR, screenshot } from "../helpers/browser.js";
 import {
   browser,
   openPage,
@@ -58,6 +60,9 @@ it("builds, imports and assigns the Paris structure, and shows a 1/8-final heat 
     .poll(() => noFit.textContent())
     .toBe("No rule fits 38 athletes — build one on the Rules page.");
   expect(await noFit.locator("a").getAttribute("href")).toBe("/rules.html?athletes=38");
+  await noFit
+    .locator("xpath=ancestor::table")
+    .screenshot({ path: join(SCREENSHOT_DIR, "setup-no-rule-fits.png") });
   await withNewStream(server, () => noFit.locator("a").click());
   await expect.poll(() => page.locator("#draftRounds").textContent()).toBe(PARIS);
   expect(await page.locator('input[name="athletes"]').inputValue()).toBe("38");

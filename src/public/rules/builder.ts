@@ -110,7 +110,7 @@ function preview(
     <p class="rounds" id="draftRounds">${draft.description}</p>
     <details class="places">
       <summary>Final places (${draft.final_result.length} pools)</summary>
-      <ol class="pools">${draft.final_result.map((p) => html`<li>${poolText(p)}</li>`)}</ol>
+      <ul class="pools">${draft.final_result.map((p) => html`<li>${poolText(p)}</li>`)}</ul>
     </details>
     <div class="toolbar">
       ${

@@ -5,9 +5,13 @@ import { checkRuleFits } from "../../shared/rule-fit.js";
 import { buildRuleHref } from "../rules/build-link.js";
 import type { EventRow, Rule } from "./types.js";
 
+// The counts the Rules page can build a rule for; for any other the link would lead nowhere.
+const BUILDABLE = { min: 2, max: 128 };
+
 export function noRuleFits(ev: EventRow, rules: readonly Rule[]): boolean {
   const n = ev.athlete_count;
-  return n > 0 && !rules.some((rule) => checkRuleFits(rule, n).fits);
+  if (n < BUILDABLE.min || n > BUILDABLE.max) return false;
+  return !rules.some((rule) => checkRuleFits(rule, n).fits);
 }
 
 /** "No rule fits {n} athletes — build one on the Rules page.", the last words the link. */
