@@ -188,14 +188,30 @@ it("builds, imports and assigns the Paris structure, and shows a 1/8-final heat 
     await board.close();
   }
 
-  // The results overlay shows the heat.
-  await server.call("PATCH", "/api/stream-state", {
-    stream_key: "results",
-    event_id: eventId,
-    mode: "heat",
-    phase: "EF",
-    group_no: 1,
-  });
+  // The results control steps to it through the phases in running order and puts it on.
+  const control = await newPage(browser);
+  await withNewStream(server, () => control.goto(`${server.url}/stream-results-control.html`));
+  await expect.poll(() => control.locator("#liveLine").count()).toBe(1);
+  await control.locator("#eventSelect").selectOption(eventId);
+  await control.getByLabel("A specific heat's result").check();
+  const phaseShown = async () =>
+    (await control.locator("#phaseReadout").innerText()).replace(/\s+/g, " ").trim();
+  await expect.poll(phaseShown).toBe("TT 1 of 4");
+  await control.locator("h1").click();
+  for (const expected of ["Q 2 of 4", "RQ 3 of 4", "EF 4 of 4"]) {
+    await control.keyboard.press("ArrowRight");
+    await expect.poll(phaseShown).toBe(expected);
+  }
+  await control.getByRole("button", { name: "Show this on the Results stream" }).click();
+  await expect
+    .poll(() =>
+      server.db
+        .prepare("SELECT mode, phase, group_no FROM stream_state WHERE stream_key = 'results'")
+        .get(),
+    )
+    .toEqual({ mode: "heat", phase: "EF", group_no: 1 });
+  await control.close();
+
   const overlay = await newPage(browser, { width: 1920, height: 1080 });
   try {
     await withNewStream(server, () => overlay.goto(`${server.url}/stream-results.html`));
