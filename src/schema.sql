@@ -70,10 +70,10 @@ CREATE TABLE progression_rule (
 
 CREATE TABLE progression_rule_step (
   rule_id     TEXT NOT NULL REFERENCES progression_rule (rule_id) ON DELETE CASCADE,
-  from_phase  TEXT NOT NULL CHECK (from_phase IN ('TT', 'Q', 'RQ', 'QF', 'SF', 'F')),
+  from_phase  TEXT NOT NULL CHECK (from_phase IN ('TT', 'Q', 'RQ', 'EF', 'QF', 'SF', 'F')),
   from_group  INTEGER NOT NULL,
   from_rank   INTEGER NOT NULL,
-  to_phase    TEXT NOT NULL CHECK (to_phase IN ('Q', 'RQ', 'QF', 'SF', 'F', 'RESULT')),
+  to_phase    TEXT NOT NULL CHECK (to_phase IN ('Q', 'RQ', 'EF', 'QF', 'SF', 'F', 'RESULT')),
   to_group    INTEGER NOT NULL,
   to_slot     INTEGER NOT NULL,
   PRIMARY KEY (rule_id, from_phase, from_group, from_rank)
@@ -91,7 +91,7 @@ CREATE TABLE event (
   gates           INTEGER NOT NULL CHECK (gates BETWEEN 1 AND 8),
   rule_id         TEXT REFERENCES progression_rule (rule_id),
   sort_order      INTEGER NOT NULL DEFAULT 0,
-  current_phase   TEXT CHECK (current_phase IN ('TT', 'Q', 'RQ', 'QF', 'SF', 'F', 'RESULT')),
+  current_phase   TEXT CHECK (current_phase IN ('TT', 'Q', 'RQ', 'EF', 'QF', 'SF', 'F', 'RESULT')),
   current_group   INTEGER,
   live_tracking   INTEGER NOT NULL DEFAULT 0 CHECK (live_tracking IN (0, 1)),
   created_at      TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
@@ -119,7 +119,7 @@ CREATE TABLE result (
   result_id      TEXT PRIMARY KEY,
   event_id       TEXT NOT NULL REFERENCES event (event_id) ON DELETE CASCADE,
   athlete_id     TEXT NOT NULL REFERENCES athlete (athlete_id),
-  phase          TEXT NOT NULL CHECK (phase IN ('TT', 'Q', 'RQ', 'QF', 'SF', 'F', 'RESULT')),
+  phase          TEXT NOT NULL CHECK (phase IN ('TT', 'Q', 'RQ', 'EF', 'QF', 'SF', 'F', 'RESULT')),
   group_no       INTEGER NOT NULL DEFAULT 1,
   slot_no        INTEGER NOT NULL,
   time_ms        INTEGER,

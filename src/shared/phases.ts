@@ -1,16 +1,17 @@
 // Phase codes, their fixed order and their printed labels.
 
-export const PHASES = ["TT", "Q", "RQ", "QF", "SF", "F", "RESULT"] as const;
+export const PHASES = ["TT", "Q", "RQ", "EF", "QF", "SF", "F", "RESULT"] as const;
 export type Phase = (typeof PHASES)[number];
 
 /** Phases that hold heats an athlete runs in (every phase but the compiled classification). */
-export const RACE_PHASES = ["TT", "Q", "RQ", "QF", "SF", "F"] as const;
+export const RACE_PHASES = ["TT", "Q", "RQ", "EF", "QF", "SF", "F"] as const;
 export type RacePhase = (typeof RACE_PHASES)[number];
 
 export const PHASE_LABELS: Record<Phase, string> = {
   TT: "Time Trial",
   Q: "Qualification",
   RQ: "Repechage Qualification",
+  EF: "1/8 Final",
   QF: "Quarterfinal",
   SF: "Semifinal",
   F: "Final",

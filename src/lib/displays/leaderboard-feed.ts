@@ -14,6 +14,7 @@ import type {
   LeaderboardTTRow,
 } from "../../shared/api-types.js";
 import { GATE_COUNT, type GateCells, STATUSES, shortDisplayName } from "../../shared/display.js";
+import { RACE_PHASES, type RacePhase } from "../../shared/phases.js";
 import { formatRunTime } from "../../shared/time.js";
 import { GATE_COLUMNS, JOIN_PENALTIES_IN_FORCE } from "../engine/gates-in-force.js";
 import type { RuleStep } from "../engine/rules.js";
@@ -21,13 +22,14 @@ import type { Handler, RouteTable } from "../http/routes.js";
 import type { DB } from "../store/db.js";
 
 /** The phase columns, left to right; the Time Trial has its own block, the classification none. */
-const PHASE_ORDER = ["Q", "RQ", "QF", "SF", "F"] as const;
+const PHASE_ORDER = RACE_PHASES.filter((p) => p !== "TT");
 
 /** The board's own headings, in capitals to be read from across the venue. */
-const PHASE_LABELS: Record<string, string> = {
+const PHASE_LABELS: Record<RacePhase, string> = {
   TT: "TIME TRIAL",
   Q: "QUALIFICATION",
   RQ: "REPECHAGE QUALIFICATION",
+  EF: "1/8 FINAL",
   QF: "QUARTER-FINAL",
   SF: "SEMI-FINAL",
   F: "FINAL",

@@ -4,10 +4,11 @@
 // classification, both by the event's progression rule.
 
 import type { EmptySlot, OfficialResultAnswer, ProgressionAnswer } from "../../shared/api-types.js";
-import { comparePhases } from "../../shared/phases.js";
+import { comparePhases, RACE_PHASES } from "../../shared/phases.js";
 import { emptySlotNote } from "../../shared/progression-notes.js";
 import { type DB, preparedOnce, uuid } from "../store/db.js";
 import type { RuleStep } from "./rules.js";
+import { type Placed, withStoppedAthletes } from "./stopped-athletes.js";
 
 const BIG = Number.MAX_SAFE_INTEGER;
 
@@ -39,6 +40,10 @@ function prepareStatements(db: DB) {
          FROM progression_rule_step
         WHERE rule_id = ? AND to_phase = 'RESULT'
         ORDER BY to_slot, from_phase, from_group, from_rank`,
+    ),
+    takingOn: db.prepare(
+      `SELECT DISTINCT from_phase, from_group, from_rank FROM progression_rule_step
+        WHERE rule_id = ? AND to_phase <> 'RESULT'`,
     ),
     // Heat, then slot: the order that decides which row a source with duplicates names.
     eventRows: db.prepare(
@@ -266,7 +271,8 @@ export function compileOfficialResult(db: DB, eventId: string): OfficialResultOu
     throw new Error("Rule has no RESULT lines — cannot compile classification");
 
   const notes: string[] = [];
-  const sources = new SourceIndex(s.eventRows.all(eventId) as SourceRow[]);
+  const rows = s.eventRows.all(eventId) as SourceRow[];
+  const sources = new SourceIndex(rows);
   const ttTime = new Map<string, number | null>();
   for (const r of s.ttTimes.all(eventId) as { athlete_id: string; time_ms: number | null }[]) {
     ttTime.set(r.athlete_id, r.time_ms);
@@ -292,15 +298,22 @@ export function compileOfficialResult(db: DB, eventId: string): OfficialResultOu
 
   return db.transaction((): OfficialResultOutcome => {
     s.deleteClassification.run(eventId);
-    let classified = 0;
+    const placed: Placed[] = [];
     for (const [base, members] of pools) {
       // Stable: equal times keep the line order (lower heat first).
       const ordered = [...members].sort((a, b) => a.time - b.time);
       ordered.forEach((m, k) => {
-        s.insertClassified.run(uuid(), eventId, m.athleteId, base + k, base + k);
-        classified++;
+        placed.push({ athleteId: m.athleteId, rank: base + k });
       });
     }
+    const takesOn = new Set(
+      (s.takingOn.all(ruleId) as RuleStep[]).map(
+        (st) => `${st.from_phase}|${st.from_group}|${st.from_rank}`,
+      ),
+    );
+    const all = withStoppedAthletes(placed, rows, takesOn, ttTime, RACE_PHASES);
+    for (const p of all) s.insertClassified.run(uuid(), eventId, p.athleteId, p.rank, p.rank);
+    const classified = all.length;
     const unclassified = (s.unclassified.all(eventId) as { bib: string; last_name: string }[]).map(
       (e) => `bib ${e.bib} ${e.last_name}`,
     );

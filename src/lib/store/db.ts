@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { APP_DIR } from "./app-dir.js";
+import { allowEighthFinal } from "./eighth-final-upgrade.js";
 
 export type DB = Database.Database;
 
@@ -95,6 +96,7 @@ export function migrate(db: DB): void {
     value       TEXT NOT NULL,
     updated_at  TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
   )`);
+  allowEighthFinal(db);
 }
 
 // The running order an upgraded file gets is the order its events used to be listed in.

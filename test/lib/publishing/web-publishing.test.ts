@@ -187,6 +187,27 @@ describe("POST /api/web/register", () => {
       .toEqual([`OK registered as ${slug}`, "OK full: 3 rows"]);
   });
 
+  it("publishes a 1/8 final as EIGHTH_FINAL, and the website takes it", async () => {
+    const { competitionId, eventId } = await withStartList();
+    const [first] = s.db
+      .prepare("SELECT athlete_id FROM result WHERE event_id = ? AND phase = 'TT' ORDER BY slot_no")
+      .all(eventId) as { athlete_id: string }[];
+    s.db
+      .prepare(
+        "INSERT INTO result (result_id, event_id, athlete_id, phase, group_no, slot_no) VALUES ('ef-1', ?, ?, 'EF', 3, 1)",
+      )
+      .run(eventId, first?.athlete_id);
+    await configure();
+    await registered(competitionId);
+    await expect.poll(() => web.phase(competitionId, "K1M", "EIGHTH_FINAL")).toBeDefined();
+    expect(web.phase(competitionId, "K1M", "EIGHTH_FINAL")).toEqual(
+      buildPhaseSync(s.db, eventId, "EIGHTH_FINAL"),
+    );
+    expect(buildPhaseSync(s.db, eventId, "EIGHTH_FINAL").entries).toMatchObject([
+      { grp: 3, slot_no: 1 },
+    ]);
+  });
+
   it.each([
     ["no settings at all", {}, {}, CONFIGURE_FIRST_MESSAGE],
     ["an address but no key", { web_base_url: "https://a.org" }, {}, CONFIGURE_FIRST_MESSAGE],
