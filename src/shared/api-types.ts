@@ -9,6 +9,7 @@ export * from "./api-types/displays.js";
 export * from "./api-types/exports.js";
 export * from "./api-types/heats.js";
 export * from "./api-types/publishing.js";
+export * from "./api-types/review.js";
 export * from "./api-types/sheets.js";
 export * from "./api-types/start-lists.js";
 export * from "./api-types/timing.js";
