@@ -30,7 +30,7 @@ function reviewObjects(db: DB): Record<string, string> {
   const rows = db
     .prepare(
       `SELECT name, sql FROM sqlite_schema
-        WHERE name LIKE 'heat_state%' OR name LIKE '%result_history%' ORDER BY name`,
+        WHERE name LIKE '%heat_state%' OR name LIKE '%result_history%' ORDER BY name`,
     )
     .all() as { name: string; sql: string }[];
   // The upgrade says IF NOT EXISTS, which SQLite keeps in the text; the layout is the same.
