@@ -113,3 +113,24 @@ export function refuseJudgeUnderReview(db: DB, resultId: string): void {
   const row = statements(db).stateOfResult.get(resultId) as { state: string } | undefined;
   if (row?.state === "UNDER_REVIEW") throw new Error(UNDER_REVIEW_JUDGE_MESSAGE);
 }
+
+const heatsOfPhase = preparedOnce((db: DB) =>
+  db.prepare(
+    `SELECT DISTINCT r.group_no AS grp, COALESCE(h.state, 'UNOFFICIAL') AS state, h.state_reason
+       FROM result r
+       JOIN event_athlete ea ON ea.event_id = r.event_id AND ea.athlete_id = r.athlete_id
+       LEFT JOIN heat_state h
+         ON h.event_id = r.event_id AND h.phase = r.phase AND h.group_no = r.group_no
+      WHERE r.event_id = ? AND r.phase = ?
+      ORDER BY r.group_no`,
+  ),
+);
+
+/** The state of every heat of one phase that has rows of entered athletes, in heat order. */
+export function phaseHeatStates(db: DB, eventId: string, phase: string): PhaseHeatState[] {
+  return heatsOfPhase(db).all(eventId, phase) as PhaseHeatState[];
+}
+
+export interface PhaseHeatState extends HeatStateAnswer {
+  grp: number;
+}
