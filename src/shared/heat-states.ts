@@ -46,3 +46,9 @@ export const CHANGED_BY_TIMER = "timer";
 export const CHANGED_BY_PROGRESSION = "progression";
 /** A finish-line judge writes times and places, not a gate's penalties. */
 export const CHANGED_BY_FINISH_JUDGE = "gate-judge:finish";
+
+/** The small tag a display puts beside a heat's title; an official heat needs none. */
+export function heatStateTag(state: string | null | undefined): string | null {
+  if (state === "OFFICIAL") return null;
+  return state === "UNDER_REVIEW" ? "UNDER REVIEW" : "UNOFFICIAL";
+}

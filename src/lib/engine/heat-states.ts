@@ -134,3 +134,31 @@ export function phaseHeatStates(db: DB, eventId: string, phase: string): PhaseHe
 export interface PhaseHeatState extends HeatStateAnswer {
   grp: number;
 }
+
+const reviewsOfCompetition = preparedOnce((db: DB) =>
+  db.prepare(
+    `SELECT h.event_id, h.phase, h.group_no FROM heat_state h
+       JOIN event e ON e.event_id = h.event_id
+      WHERE e.competition_id = ? AND h.state = 'UNDER_REVIEW'
+        AND EXISTS (SELECT 1 FROM result r WHERE r.event_id = h.event_id AND r.phase = h.phase
+                      AND r.group_no = h.group_no)`,
+  ),
+);
+
+/** Each event of the competition with a heat under review, and its first such heat. */
+export function reviewsByEvent(
+  db: DB,
+  competitionId: string,
+): Map<string, { phase: string; group_no: number }> {
+  const rows = reviewsOfCompetition(db).all(competitionId) as {
+    event_id: string;
+    phase: string;
+    group_no: number;
+  }[];
+  rows.sort((a, b) => comparePhases(a.phase, b.phase) || a.group_no - b.group_no);
+  const out = new Map<string, { phase: string; group_no: number }>();
+  for (const r of rows) {
+    if (!out.has(r.event_id)) out.set(r.event_id, { phase: r.phase, group_no: r.group_no });
+  }
+  return out;
+}

@@ -120,7 +120,9 @@ describe("a heat sheet", () => {
       finish_order: ["13", "12", "11"],
     });
 
-    await expect.poll(() => sheet().then((s) => s.title)).toBe("Results: Quarterfinal — Heat 2");
+    await expect
+      .poll(() => sheet().then((s) => s.title))
+      .toBe("Unofficial Results: Quarterfinal — Heat 2");
     const ranked = await sheet();
     expect(ranked).toMatchObject({
       windowTitle: "Results — Quarterfinal — Heat 2",
