@@ -1,10 +1,18 @@
 // Screen 3: the heat the Chief made active for the chosen event, refreshed every 8 seconds
 // and on every change the stream announces; a field being typed in is never redrawn.
 import { html, render, type TemplateResult } from "lit-html";
-import type { EventRow, PhaseRow, ResultEdit, TtClock } from "../../shared/api-types.js";
+import type {
+  EventRow,
+  HeatWithState,
+  PhaseRow,
+  ResultEdit,
+  TtClock,
+} from "../../shared/api-types.js";
 import type { Penalty } from "../../shared/display.js";
+import { UNDER_REVIEW_JUDGE_MESSAGE } from "../../shared/heat-states.js";
 import { parseTypedTime } from "../../shared/time.js";
 import { redrawWhenIdle } from "../lib/focus-hold.js";
+import { stateOfHeat } from "../lib/heat-states.js";
 import { withQuery } from "../lib/request.js";
 import { isTokenRefused, isUnanswered, read, write, writeFailureText } from "./api.js";
 import { type FinishField, finishBody, parseFinishPos } from "./finish-body.js";
@@ -50,7 +58,12 @@ export function heatScreen(
         : html`<span id="gateLabel">Gate <strong>${state.gate}</strong></span>`;
     const label =
       heat.waiting || heat.phase === null ? "" : `${heat.phase} — Heat ${heat.group ?? ""}`;
-    return html`<div class="status-bar">${where}<span id="heatLabel">${label}</span></div>`;
+    const review = heat.underReview
+      ? html`<span class="review-flag" id="heatState">Under review</span>`
+      : "";
+    return html`<div class="status-bar ${heat.underReview ? "under-review" : ""}">
+      ${where}<span id="heatLabel">${label}</span>${review}
+    </div>`;
   }
 
   function drawTop(): void {
@@ -105,9 +118,11 @@ export function heatScreen(
     if (!ev || ev.current_phase === null || ev.current_phase === "") return emptyHeat();
     const phase = ev.current_phase;
     const group = ev.current_group;
-    const rows = await read<PhaseRow[]>(
-      withQuery("/api/phase", { event_id: ev.event_id, phase, group_no: group }),
-    );
+    const [rows, heats] = await Promise.all([
+      read<PhaseRow[]>(withQuery("/api/phase", { event_id: ev.event_id, phase, group_no: group })),
+      read<HeatWithState[]>(withQuery("/api/phases", { event_id: ev.event_id })),
+    ]);
+    const underReview = stateOfHeat(heats, phase, group ?? 1) === "UNDER_REVIEW";
     let clock: TtClock | null = null;
     if (state.gate === "finish" && phase === "TT") {
       try {
@@ -118,7 +133,7 @@ export function heatScreen(
         console.warn("Split timing unknown; direct time entry:", err);
       }
     }
-    return { waiting: false, phase, group, rows, clock };
+    return { waiting: false, phase, group, rows, clock, underReview };
   }
 
   async function refresh(): Promise<void> {
@@ -187,6 +202,7 @@ export function heatScreen(
 
   /** A write from an athlete's card, which takes no taps until it is answered. */
   async function cardWrite(row: PhaseRow, send: () => Promise<void>): Promise<void> {
+    if (refusedUnderReview()) return;
     busy.add(row.result_id);
     drawBody();
     try {
@@ -201,8 +217,15 @@ export function heatScreen(
     }
   }
 
+  /** Refuses a write the server would refuse too: the jury is deciding this heat. */
+  function refusedUnderReview(): boolean {
+    if (!state.heat.underReview) return false;
+    showError(UNDER_REVIEW_JUDGE_MESSAGE);
+    return true;
+  }
+
   async function save(row: PhaseRow, field: FinishField, input: HTMLInputElement): Promise<void> {
-    if (saving.has(input)) return;
+    if (saving.has(input) || refusedUnderReview()) return;
     let value: number | null;
     try {
       value = field === "finish_pos" ? parseFinishPos(input.value) : parseTypedTime(input.value);
