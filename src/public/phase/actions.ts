@@ -15,6 +15,7 @@ import {
 import { draw, el, phaseList, setNote, showError, state } from "./context.js";
 import { loadPhases, readHeats } from "./loading.js";
 import { mayChange } from "./progressed.js";
+import { askBeforeChange, mayProgressFrom } from "./review-asks.js";
 import type {
   OfficialResultAnswer,
   PhaseRow,
@@ -64,11 +65,14 @@ async function autoRank(): Promise<void> {
     [...fields].map((f) => ({ bib: f.dataset.bib ?? "", text: f.value })),
   );
   if (!(await mayChange(eventId, phase))) return;
+  const review = askBeforeChange(phase, heat);
+  if (review === null) return;
   await requestJson("POST", "/api/rank", {
     event_id: eventId,
     phase,
     group_no: heat,
     finish_order: finishOrder,
+    ...review,
   });
   // The classification was built from the ranks before this one.
   if (phaseList().includes("RESULT")) setNote(outOfDateNote, "warning");
@@ -77,6 +81,7 @@ async function autoRank(): Promise<void> {
 
 async function applyProgression(): Promise<void> {
   const { eventId, phase } = requireHeat();
+  if (!mayProgressFrom(phase)) return;
   const request = (regenerate: boolean) =>
     requestJson<ProgressionAnswer>("POST", "/api/progression", {
       event_id: eventId,

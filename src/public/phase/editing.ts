@@ -4,6 +4,7 @@ import { outOfDateNote } from "./action-bar.js";
 import { clearError, draw, phaseList, setNote, showError, state } from "./context.js";
 import { mayChange } from "./progressed.js";
 import { parseFieldInput, shownValue } from "./results-table.js";
+import { askBeforeChange } from "./review-asks.js";
 import type { EditableField, PhaseRow, ResultEdit } from "./types.js";
 
 /** Fields whose save answers the row's time anew: typed, or derived from a split and slot. */
@@ -23,7 +24,11 @@ export async function saveField(
   }
   const eventId = state.selectedEventId;
   try {
-    if (eventId !== null && !(await mayChange(eventId, row.phase))) {
+    const review =
+      eventId !== null && (await mayChange(eventId, row.phase))
+        ? askBeforeChange(row.phase, row.group_no)
+        : null;
+    if (eventId !== null && review === null) {
       const shown = state.rows.find((r) => r.result_id === row.result_id) ?? row;
       input.value = shownValue(shown, field);
       return;
@@ -31,6 +36,7 @@ export async function saveField(
     const answer = await requestJson<ResultEdit>("PATCH", "/api/result", {
       result_id: row.result_id,
       [field]: value,
+      ...review,
     });
     // A slot moved on the one shared clock can clear times of other rows, other events too.
     if (answer.warning) setNote(answer.warning, "warning");
