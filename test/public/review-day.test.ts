@@ -3,7 +3,7 @@
 // ranks the heat again, regenerates the final and closes the review. Every display, a
 // judge's phone and the stand-in website show the heat under review while it is open.
 import type { Browser, BrowserContext, Dialog, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { HistoryRecord, PhaseRow } from "../../src/shared/api-types.js";
 import { UNDER_REVIEW_JUDGE_MESSAGE } from "../../src/shared/heat-states.js";
 import { launchBrowser, screenshot } from "../helpers/browser.js";
@@ -31,6 +31,12 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+// Each test its own server and website: an event of its own, with its own rule.
+beforeEach(async () => {
   server = await startTestServer({
     publicDir: DIST_PUBLIC,
     isLocal: (req) => !isPhone(req),
@@ -39,9 +45,8 @@ beforeAll(async () => {
   web = new NivraWebStandin();
   await web.start();
 });
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
   await server?.close();
   await web?.stop();
 });
@@ -273,5 +278,48 @@ describe("a review of a semi-final after progression", () => {
     await expect.poll(() => log.locator("#changes tbody tr").count()).toBe(historyCount());
     expect(await log.locator("#changes").textContent()).toContain(DECIDED);
     await screenshot(log, "review-jury-log");
+  });
+});
+
+describe("an official heat", () => {
+  it("asks before a change, which makes it unofficial again; declined, nothing changes", async () => {
+    const { eventId } = await semiFinalsProgressed();
+    const chief = await tab("/", { width: 1280, height: 900 });
+    const questions: string[] = [];
+    let agree = false;
+    chief.on("dialog", (d) => {
+      questions.push(d.message());
+      void (d.type() === "confirm" && agree ? d.accept() : d.dismiss());
+    });
+    await chief.locator("#confirmOfficial").click();
+    await expect.poll(() => chief.locator("#heatState").textContent()).toBe("Official");
+    const [first] = await phaseRows(server, eventId, "SF", 1);
+    const finish = chief.locator(`tr[data-bib="${first?.bib}"] input[data-field="finish_pos"]`);
+
+    await finish.fill("7");
+    await finish.press("Enter");
+    await expect.poll(() => questions.length).toBe(1);
+    // The progressed-results question comes first and was declined: nothing was sent.
+    expect(questions[0]).toBe("Results of SF have already been progressed. Change them anyway?");
+    expect((await phaseRows(server, eventId, "SF", 1))[0]?.finish_pos).toBe(first?.finish_pos);
+
+    agree = true;
+    await finish.fill("7");
+    await finish.press("Enter");
+    await expect.poll(() => questions.length).toBe(3);
+    expect(questions[2]).toBe("SF heat 1 is official. Change it anyway?");
+    await expect
+      .poll(
+        async () =>
+          (await phaseRows(server, eventId, "SF", 1)).find((r) => r.bib === first?.bib)?.finish_pos,
+      )
+      .toBe(7);
+    await expect.poll(() => chief.locator("#heatState").textContent()).toBe("Unofficial");
+    const heats = (await server.call("GET", `/api/phases?event_id=${eventId}`)) as {
+      phase: string;
+      group_no: number;
+      state: string;
+    }[];
+    expect(heats.find((h) => h.phase === "SF" && h.group_no === 1)?.state).toBe("UNOFFICIAL");
   });
 });

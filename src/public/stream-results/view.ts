@@ -9,9 +9,10 @@ export function resultsPanel(
   tag: string | null = null,
 ): TemplateResult {
   return html`<section class="panel results">
-    <h1 class="panel-title">${title}${
-      tag === null ? nothing : html` <span class="state-tag" data-state-tag>${tag}</span>`
-    }</h1>
+    <div class="title-line">
+      <h1 class="panel-title">${title}</h1>
+      ${tag === null ? nothing : html`<span class="state-tag" data-state-tag>${tag}</span>`}
+    </div>
     <p class="panel-subtitle">${eventName}</p>
     <table class="panel-table">
       <tbody>

@@ -125,7 +125,7 @@ describe("a heat sheet", () => {
       .toBe("Unofficial Results: Quarterfinal — Heat 2");
     const ranked = await sheet();
     expect(ranked).toMatchObject({
-      windowTitle: "Results — Quarterfinal — Heat 2",
+      windowTitle: "Unofficial Results — Quarterfinal — Heat 2",
       headings: [["Rank", "Bib", "Name", "Club / Country", "Time"]],
       rows: [
         ["1", "12", "Birch Bo", "Rapids", "1:03.45"],
