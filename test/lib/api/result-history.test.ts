@@ -379,6 +379,11 @@ const steps: Step[] = [
             "SF heat 1 is under review — close the review before compiling the Official Result.",
         },
       );
+      const overall = await s.call(
+        "GET",
+        `/api/competition-results?competition_id=${competitionId}&event_ids=${eventId}`,
+      );
+      expect(overall.events[0].under_review).toEqual({ phase: "SF", group_no: 1 });
     },
     records: [],
   },
