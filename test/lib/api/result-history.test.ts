@@ -530,6 +530,29 @@ describe("the history as read and kept", () => {
     expect(recordsSince(mark)).toEqual([]);
   });
 
+  it.each([
+    [{ reason: 7 }, "reason must be text"],
+    [{ reason: "x".repeat(501) }, "A reason is at most 500 characters."],
+  ])("refuses a reason %o and writes nothing", async (extra, error) => {
+    const [row] = await phaseRows(s, eventId, "TT");
+    const mark = historyCount();
+    expect(
+      (await s.request("PATCH", "/api/result", { result_id: row?.result_id, time_ms: 1, ...extra }))
+        .body,
+    ).toEqual({ error });
+    expect(historyCount()).toBe(mark);
+  });
+
+  it("refuses a state for a heat that does not exist, or without its number", async () => {
+    const body = { event_id: eventId, phase: "QF", group_no: 1, state: "OFFICIAL" };
+    expect((await s.request("POST", "/api/heat-state", body)).body).toEqual({
+      error: "There is no QF heat 1 in this event.",
+    });
+    expect(
+      (await s.request("POST", "/api/heat-state", { ...body, phase: "SF", group_no: null })).body,
+    ).toEqual({ error: "group_no is required" });
+  });
+
   it("cannot be changed or deleted, even from the database", () => {
     expect(() => s.db.prepare("UPDATE result_history SET reason = 'x'").run()).toThrow(
       "The result history is append-only.",
