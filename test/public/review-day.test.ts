@@ -18,6 +18,7 @@ import {
 } from "../lib/api/api-fixture.js";
 import { phaseRows, uploadEntries } from "../lib/api/event-setup.js";
 import { isPhone, judge, PHONE_UA } from "./gate-judge-fixture.js";
+import { printToPdf } from "./print/sheet-pdf.js";
 import { TUNING } from "./web-publishing-fixture.js";
 
 const OPENED = "Protest by FIN, gate 6";
@@ -278,6 +279,18 @@ describe("a review of a semi-final after progression", () => {
     await expect.poll(() => log.locator("#changes tbody tr").count()).toBe(historyCount());
     expect(await log.locator("#changes").textContent()).toContain(DECIDED);
     await screenshot(log, "review-jury-log");
+    const printed = await printToPdf(log, "jury-log");
+    const text = printed.pages.join("\n");
+    // Table cells wrap on paper: the start of each reason stands on one line.
+    for (const part of [
+      "Jury log",
+      "Protest by FIN",
+      "Protest upheld",
+      "Jury — signature / date",
+    ]) {
+      expect(text).toContain(part);
+    }
+    expect(text).not.toContain("Print / Save as PDF");
   });
 });
 

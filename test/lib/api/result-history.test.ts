@@ -9,7 +9,7 @@ import type { HistoryRecord, PhaseRow } from "../../../src/shared/api-types.js";
 import { UNDER_REVIEW_JUDGE_MESSAGE } from "../../../src/shared/heat-states.js";
 import { gateJudgeHeaders, startTestServer, type TestServer } from "../../helpers/server.js";
 import { FAKE_TIMY_BRIDGE } from "../../helpers/timy.js";
-import { importShippedRule } from "./api-fixture.js";
+import { importShippedRule, recordTopics } from "./api-fixture.js";
 import { eventWithEntries, phaseRows } from "./event-setup.js";
 
 let s: TestServer;
@@ -541,6 +541,14 @@ describe("the history as read and kept", () => {
         .body,
     ).toEqual({ error });
     expect(historyCount()).toBe(mark);
+  });
+
+  it("announces a state change on results, and a refused one not at all", async () => {
+    const topics = recordTopics(s);
+    const heat = { event_id: eventId, phase: "SF", group_no: 2 };
+    await s.call("POST", "/api/heat-state", { ...heat, state: "OFFICIAL" });
+    await s.request("POST", "/api/heat-state", { ...heat, state: "UNDER_REVIEW" });
+    expect(topics).toEqual([{ topic: "results" }]);
   });
 
   it("refuses a state for a heat that does not exist, or without its number", async () => {
