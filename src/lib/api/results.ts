@@ -4,7 +4,7 @@ import type { ResultEdit } from "../../shared/api-types.js";
 import { CHANGED_BY_CHIEF, CHANGED_BY_FINISH_JUDGE } from "../../shared/heat-states.js";
 import { verifyGateJudgeToken } from "../access/tokens.js";
 import { buildCompetitionResults } from "../engine/competition-results.js";
-import { refuseJudgeUnderReview, reviewsByEvent } from "../engine/heat-states.js";
+import { refuseJudgeUnderReview } from "../engine/heat-states.js";
 import { recomputeAfterStructuralChange, timeAfterEdit } from "../engine/tt-timing.js";
 import type { Notify } from "../http/notify.js";
 import {
@@ -261,12 +261,9 @@ export function registerResultRoutes(routes: RouteTable, db: DB, notify: Notify)
       .split(",")
       .map((id) => id.trim())
       .filter((id) => id !== "");
-    const answer = buildCompetitionResults(db, competitionId, {
+    return buildCompetitionResults(db, competitionId, {
       eventIds,
       includeProvisional: query.include_provisional !== "0",
     });
-    const reviews = reviewsByEvent(db, competitionId);
-    for (const e of answer.events) e.under_review = reviews.get(e.event_id) ?? null;
-    return answer;
   });
 }

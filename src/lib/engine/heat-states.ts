@@ -162,3 +162,22 @@ export function reviewsByEvent(
   }
   return out;
 }
+
+const statesOfCompetition = preparedOnce((db: DB) =>
+  db.prepare(
+    `SELECT h.event_id, h.phase, h.group_no, h.state FROM heat_state h
+       JOIN event e ON e.event_id = h.event_id
+      WHERE e.competition_id = ?`,
+  ),
+);
+
+/** The stored state of each heat of the competition, by "{event_id}|{phase}|{group_no}". */
+export function competitionHeatStates(db: DB, competitionId: string): Map<string, HeatStateCode> {
+  const rows = statesOfCompetition(db).all(competitionId) as {
+    event_id: string;
+    phase: string;
+    group_no: number;
+    state: HeatStateCode;
+  }[];
+  return new Map(rows.map((r) => [`${r.event_id}|${r.phase}|${r.group_no}`, r.state]));
+}

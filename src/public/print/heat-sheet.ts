@@ -38,11 +38,7 @@ export function heatSheetAddress(search: string): HeatSheetAddress | null {
 }
 
 export type DocumentType =
-  | "Official Result"
-  | "Results"
-  | "Unofficial Results"
-  | "Results under review"
-  | "Start List";
+  "Official Result" | "Results" | "Unofficial Results" | "Results under review" | "Start List";
 
 /** A heat's results are only "Results" once the Chief confirmed them. */
 export function documentType(

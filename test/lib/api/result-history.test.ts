@@ -549,6 +549,18 @@ describe("the history as read and kept", () => {
     await s.call("POST", "/api/heat-state", { ...heat, state: "OFFICIAL" });
     await s.request("POST", "/api/heat-state", { ...heat, state: "UNDER_REVIEW" });
     expect(topics).toEqual([{ topic: "results" }]);
+    const data = await s.call(
+      "GET",
+      `/api/exports/competition.json?competition_id=${competitionId}`,
+    );
+    const heats = (
+      data.events as {
+        event_id: string;
+        heats: { phase: string; group_no: number; state: string }[];
+      }[]
+    ).find((e) => e.event_id === eventId)?.heats;
+    expect(heats?.find((h) => h.phase === "SF" && h.group_no === 2)?.state).toBe("OFFICIAL");
+    expect(heats?.find((h) => h.phase === "TT")?.state).toBe("UNOFFICIAL");
   });
 
   it("refuses a state for a heat that does not exist, or without its number", async () => {
