@@ -179,6 +179,19 @@ describe("a review of a semi-final after progression", () => {
     await screenshot(board, "review-leaderboard-under-review");
     await screenshot(overlay, "review-results-overlay-under-review");
     await screenshot(phone, "review-phone-under-review");
+    const sheet = await tab(`/print.html?event_id=${eventId}&phase=SF&group_no=1`, {
+      width: 1000,
+      height: 1200,
+    });
+    await expect
+      .poll(() => sheet.locator(".sheet-title").textContent())
+      .toBe("Results under review: Semifinal — Heat 1");
+    const overall = await tab("/print-competition.html", { width: 1000, height: 1200 });
+    await expect.poll(() => overall.locator("[data-under-review]").count()).toBe(1);
+    expect(await overall.locator(".event-sheet").textContent()).toContain(
+      "SF heat 1 is under review: this result may still change.",
+    );
+    await screenshot(overall, "review-competition-results-under-review");
 
     // The judge at gate 6 cannot change the heat any more; nothing is written.
     const before = historyCount();
