@@ -247,3 +247,43 @@ BEGIN
   UPDATE app_state SET updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
   WHERE state_key = NEW.state_key;
 END;
+
+-- Whether a heat's result stands, and every change to a result with who made it and why.
+-- The history outlives the rows it describes, so it has no foreign keys.
+CREATE TABLE heat_state (
+  event_id      TEXT NOT NULL REFERENCES event (event_id) ON DELETE CASCADE,
+  phase         TEXT NOT NULL CHECK (phase IN ('TT', 'Q', 'RQ', 'EF', 'QF', 'SF', 'F', 'RESULT')),
+  group_no      INTEGER NOT NULL,
+  state         TEXT NOT NULL DEFAULT 'UNOFFICIAL'
+                CHECK (state IN ('UNOFFICIAL', 'UNDER_REVIEW', 'OFFICIAL')),
+  state_reason  TEXT,
+  updated_at    TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+  PRIMARY KEY (event_id, phase, group_no)
+);
+
+CREATE TABLE result_history (
+  history_id  TEXT PRIMARY KEY,
+  result_id   TEXT,
+  event_id    TEXT NOT NULL,
+  phase       TEXT NOT NULL,
+  group_no    INTEGER NOT NULL,
+  bib         TEXT,
+  field       TEXT NOT NULL,
+  old_value   TEXT,
+  new_value   TEXT,
+  changed_by  TEXT NOT NULL,
+  changed_at  TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+  reason      TEXT
+);
+
+CREATE INDEX idx_result_history_heat ON result_history (event_id, phase, group_no);
+
+CREATE TRIGGER trg_result_history_no_update BEFORE UPDATE ON result_history
+BEGIN
+  SELECT RAISE(ABORT, 'The result history is append-only.');
+END;
+
+CREATE TRIGGER trg_result_history_no_delete BEFORE DELETE ON result_history
+BEGIN
+  SELECT RAISE(ABORT, 'The result history is append-only.');
+END;

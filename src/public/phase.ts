@@ -33,6 +33,7 @@ import { loadCompetitions, loadEvents, loadTable } from "./phase/loading.js";
 import { navStrip } from "./phase/navigation.js";
 import { Panels } from "./phase/panels.js";
 import { resultsTable } from "./phase/results-table.js";
+import { reviewBar } from "./phase/review.js";
 import { splitBanner } from "./phase/split-banner.js";
 import { navActions, onKeyDown } from "./phase/steps.js";
 import type { AppState } from "./phase/types.js";
@@ -74,6 +75,7 @@ function draw(): void {
         send: () => runAction(sendPointer),
       })}
       ${actionBar(actions, state.acting)}
+      ${reviewBar(state.acting)}
       ${splitApplies() ? splitBanner(state.ttClock) : ""}`,
     el.controls,
   );

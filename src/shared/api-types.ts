@@ -10,6 +10,7 @@ export * from "./api-types/exports.js";
 export * from "./api-types/heats.js";
 export * from "./api-types/progression-notes.js";
 export * from "./api-types/publishing.js";
+export * from "./api-types/review.js";
 export * from "./api-types/rule-files.js";
 export * from "./api-types/sheets.js";
 export * from "./api-types/start-lists.js";

@@ -58,6 +58,13 @@ async function quarterFinalsUnderWay(competitionId: string): Promise<string> {
   });
   const [heat2First] = await phaseRows(server, eventId, "QF", 2);
   if (heat2First) await penalty(server, heat2First.result_id, 3, "FLT");
+  // The Chief confirmed QF heat 1; the Time Trial, complete too, is not confirmed yet.
+  await server.call("POST", "/api/heat-state", {
+    event_id: eventId,
+    phase: "QF",
+    group_no: 1,
+    state: "OFFICIAL",
+  });
   return eventId;
 }
 
@@ -102,7 +109,7 @@ describe("Leaderboard", () => {
     expect(await qf2.locator("td.fault").first().textContent()).toBe("FLT G3");
     // Heats the rule has not filled yet are there with their blank lines.
     expect(await page.locator('[data-phase="F"] tbody tr').count()).toBe(8);
-    expect(await page.locator(".tt h2").textContent()).toMatch(/^TIME TRIAL\s+OFFICIAL\s*:$/);
+    expect(await page.locator(".tt h2").textContent()).toMatch(/^TIME TRIAL\s+UNOFFICIAL\s*:$/);
     expect(await page.locator(".tt-rows li").count()).toBe(12);
     await expectNothingScrolls();
     await screenshot(page, "leaderboard-quarter-finals");

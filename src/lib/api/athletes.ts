@@ -57,8 +57,9 @@ export function registerAthleteRoutes(routes: RouteTable, db: DB, notify: Notify
         );
       }
       phases = phasesOfEntry.all(eventId, athleteId) as { phase: string }[];
-      deleteEntry.run(eventId, athleteId);
+      // Rows first: their history records still find the athlete's bib.
       deleteResults.run(eventId, athleteId);
+      deleteEntry.run(eventId, athleteId);
       warning = recomputeAfterStructuralChange(db, competitionIdOfEvent(db, eventId));
     })();
     notify("athletes");

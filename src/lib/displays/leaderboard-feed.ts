@@ -20,6 +20,7 @@ import { GATE_COLUMNS, JOIN_PENALTIES_IN_FORCE } from "../engine/gates-in-force.
 import type { RuleStep } from "../engine/rules.js";
 import type { Handler, RouteTable } from "../http/routes.js";
 import type { DB } from "../store/db.js";
+import { withHeatBadges } from "./heat-badges.js";
 
 /** The phase columns, left to right; the Time Trial has its own block, the classification none. */
 const PHASE_ORDER = RACE_PHASES.filter((p) => p !== "TT");
@@ -246,7 +247,7 @@ export function leaderboardAPI(db: DB): Record<string, Handler> {
     if (!event) return { error: "Event not found" };
     const rows = boardRows.all(event.event_id) as BoardRow[];
     const steps = event.rule_id === null ? [] : (ruleSteps.all(event.rule_id) as RuleStep[]);
-    return eventPayload(event, rows, steps);
+    return withHeatBadges(db, eventPayload(event, rows, steps));
   };
 
   return {

@@ -11,6 +11,7 @@ import { GATE_COUNT, shortDisplayName } from "../../shared/display.js";
 import { PHASE_LABELS, type Phase, RACE_PHASES } from "../../shared/phases.js";
 import { type DB, preparedOnce } from "../store/db.js";
 import { GATE_COLUMNS, JOIN_PENALTIES_IN_FORCE } from "./gates-in-force.js";
+import { reviewsByEvent } from "./heat-states.js";
 import type { RuleStep } from "./rules.js";
 import { unplacedNotes } from "./unplaced-notes.js";
 
@@ -362,6 +363,7 @@ export function buildCompetitionResults(
   const stepsByEvent = groupByEvent(
     s.competitionSteps.all(competitionId) as (RuleStep & { event_id: string })[],
   );
+  const reviews = reviewsByEvent(db, competitionId);
 
   return {
     competition,
@@ -377,6 +379,7 @@ export function buildCompetitionResults(
         options,
         stepsByEvent.get(e.event_id) ?? [],
       ),
+      under_review: reviews.get(e.event_id) ?? null,
     })),
   };
 }

@@ -15,6 +15,7 @@ import { comparePhases, phaseLabel } from "../../shared/phases.js";
 import { formatRunTime } from "../../shared/time.js";
 import { buildCompetitionResults } from "../engine/competition-results.js";
 import { GATE_COLUMNS, JOIN_PENALTIES_IN_FORCE } from "../engine/gates-in-force.js";
+import { competitionHeatStates } from "../engine/heat-states.js";
 import { type DB, preparedOnce } from "../store/db.js";
 import type { AthleteIds } from "./results-csv.js";
 
@@ -45,15 +46,6 @@ const statements = preparedOnce((db: DB) => ({
       ORDER BY r.group_no, r.slot_no, r.rank`,
   ),
 }));
-
-/**
- * The state of each heat ("{event_id}|{phase}|{group_no}"). Heats carry no state in this
- * database layout yet: when they do, it is read here, once for the competition, and every
- * exported heat carries it; until then each heat's `state` is null.
- */
-function heatStates(_db: DB, _competitionId: string): ReadonlyMap<string, string> {
-  return new Map();
-}
 
 type EntryRow = Keyed<ExportedEntry>;
 type ResultRow = Keyed<Omit<ExportedRow, "time"> & { phase: string; group_no: number | null }>;
@@ -88,7 +80,8 @@ function heatsOf(rows: readonly ResultRow[], states: ReadonlyMap<string, string>
         phase,
         phase_label: phaseLabel(phase),
         group_no: group,
-        state: states.get(key) ?? null,
+        // A heat never confirmed nor reviewed is unofficial.
+        state: states.get(key) ?? "UNOFFICIAL",
         rows: [],
       };
       byHeat.set(key, heat);
@@ -114,7 +107,7 @@ export function buildCompetitionData(db: DB, competitionId: string): Competition
   );
   const entriesByEvent = groupByEvent(s.entries.all(competitionId) as EntryRow[]);
   const rowsByEvent = groupByEvent(s.rows.all(competitionId) as ResultRow[]);
-  const states = heatStates(db, competitionId);
+  const states = competitionHeatStates(db, competitionId);
 
   const events = results.events.map((e): ExportedEvent => {
     const { event_id, event_code, event_name, gates, ...classification } = e;

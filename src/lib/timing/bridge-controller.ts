@@ -14,11 +14,14 @@ import type {
   TimyStatus,
 } from "../../shared/api-types.js";
 import { messageOf } from "../../shared/errors.js";
+import { CHANGED_BY_TIMER } from "../../shared/heat-states.js";
 import { bodyObject, requiredText } from "../api/common.js";
+import { reasonOf } from "../api/heat-states.js";
 import type { Notify } from "../http/notify.js";
 import type { RouteTable } from "../http/routes.js";
 import { APP_DIR } from "../store/app-dir.js";
 import { type DB, uuid } from "../store/db.js";
+import { asChange } from "../store/history-triggers.js";
 import {
   type BridgeImpulse,
   confirmImpulse,
@@ -375,11 +378,13 @@ export function attachTimy(
   }));
   routes.add("POST /api/timy/impulses/:impulse_id/confirm", (query, body) => {
     const fields = bodyObject(body);
-    const answer = confirmImpulse(db, query.impulse_id as string, {
-      resultId: optionalId(fields.result_id),
-      competitionId: optionalId(fields.competition_id),
-      override: fields.override === true,
-    });
+    const answer = asChange(db, { by: CHANGED_BY_TIMER, reason: reasonOf(fields) }, () =>
+      confirmImpulse(db, query.impulse_id as string, {
+        resultId: optionalId(fields.result_id),
+        competitionId: optionalId(fields.competition_id),
+        override: fields.override === true,
+      }),
+    );
     notify("results");
     notify("timing");
     return answer;

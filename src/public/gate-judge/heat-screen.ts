@@ -1,11 +1,19 @@
 // Screen 3: the heat the Chief made active for the chosen event, refreshed every 8 seconds
 // and on every change the stream announces; a field being typed in is never redrawn.
 import { html, render, type TemplateResult } from "lit-html";
-import type { EventRow, PhaseRow, ResultEdit, TtClock } from "../../shared/api-types.js";
+import type {
+  EventRow,
+  HeatWithState,
+  PhaseRow,
+  ResultEdit,
+  TtClock,
+} from "../../shared/api-types.js";
 import type { Penalty } from "../../shared/display.js";
 import { messageOf } from "../../shared/errors.js";
+import { UNDER_REVIEW_JUDGE_MESSAGE } from "../../shared/heat-states.js";
 import { implausibleTimeQuestion, parseTypedTime } from "../../shared/time.js";
 import { redrawWhenIdle } from "../lib/focus-hold.js";
+import { stateOfHeat } from "../lib/heat-states.js";
 import { plausibleRange } from "../lib/plausible-range.js";
 import { withQuery } from "../lib/request.js";
 import { isTokenRefused, isUnanswered, read, write, writeFailureText } from "./api.js";
@@ -56,7 +64,12 @@ export function heatScreen(
         : html`<span id="gateLabel">Gate <strong>${state.gate}</strong></span>`;
     const label =
       heat.waiting || heat.phase === null ? "" : `${heat.phase} — Heat ${heat.group ?? ""}`;
-    return html`<div class="status-bar">${where}<span id="heatLabel">${label}</span></div>`;
+    const review = heat.underReview
+      ? html`<span class="review-flag" id="heatState">Under review</span>`
+      : "";
+    return html`<div class="status-bar ${heat.underReview ? "under-review" : ""}">
+      ${where}<span id="heatLabel">${label}</span>${review}
+    </div>`;
   }
 
   function drawTop(): void {
@@ -111,9 +124,11 @@ export function heatScreen(
     if (!ev || ev.current_phase === null || ev.current_phase === "") return emptyHeat();
     const phase = ev.current_phase;
     const group = ev.current_group;
-    const rows = await read<PhaseRow[]>(
-      withQuery("/api/phase", { event_id: ev.event_id, phase, group_no: group }),
-    );
+    const [rows, heats] = await Promise.all([
+      read<PhaseRow[]>(withQuery("/api/phase", { event_id: ev.event_id, phase, group_no: group })),
+      read<HeatWithState[]>(withQuery("/api/phases", { event_id: ev.event_id })),
+    ]);
+    const underReview = stateOfHeat(heats, phase, group ?? 1) === "UNDER_REVIEW";
     let clock: TtClock | null = null;
     if (state.gate === "finish" && phase === "TT") {
       try {
@@ -124,7 +139,7 @@ export function heatScreen(
         console.warn("Split timing unknown; direct time entry:", err);
       }
     }
-    return { waiting: false, phase, group, rows, clock };
+    return { waiting: false, phase, group, rows, clock, underReview };
   }
 
   async function refresh(): Promise<void> {
@@ -195,6 +210,7 @@ export function heatScreen(
 
   /** A write from an athlete's card, which takes no taps until it is answered. */
   async function cardWrite(row: PhaseRow, send: () => Promise<void>): Promise<void> {
+    if (refusedUnderReview()) return;
     busy.add(row.result_id);
     drawBody();
     try {
@@ -220,8 +236,15 @@ export function heatScreen(
     return question === null || window.confirm(`Bib ${row.bib}: ${question}`);
   }
 
+  /** Refuses a write the server would refuse too: the jury is deciding this heat. */
+  function refusedUnderReview(): boolean {
+    if (!state.heat.underReview) return false;
+    showError(UNDER_REVIEW_JUDGE_MESSAGE);
+    return true;
+  }
+
   async function save(row: PhaseRow, field: FinishField, input: HTMLInputElement): Promise<void> {
-    if (saving.has(input)) return;
+    if (saving.has(input) || refusedUnderReview()) return;
     const key = `${row.result_id}|${field}`;
     let value: number | null;
     try {

@@ -18,6 +18,8 @@ export interface HeatView {
   rows: PhaseRow[];
   /** The shared clock when split entry applies on the finish line, else null. */
   clock: TtClock | null;
+  /** The jury is deciding this heat: the phone shows it and writes nothing. */
+  underReview: boolean;
 }
 
 export interface PageState {
@@ -47,6 +49,7 @@ export const emptyHeat = (): HeatView => ({
   group: null,
   rows: [],
   clock: null,
+  underReview: false,
 });
 
 export const state: PageState = {

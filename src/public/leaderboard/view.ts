@@ -38,6 +38,8 @@ export function ttLines(tt: LeaderboardTT): number {
 function badge(status: HeatStatus): TemplateResult | typeof nothing {
   if (status === "OFFICIAL") return html`<span class="badge official">OFFICIAL</span>`;
   if (status === "START LIST") return html`<span class="badge start-list">START LIST</span>`;
+  if (status === "UNOFFICIAL") return html`<span class="badge unofficial">UNOFFICIAL</span>`;
+  if (status === "UNDER REVIEW") return html`<span class="badge under-review">UNDER REVIEW</span>`;
   return nothing;
 }
 

@@ -14,6 +14,7 @@ import { draw, el, phaseList, setNote, showError, state } from "./context.js";
 import { loadPhases, readHeats } from "./loading.js";
 import { mayChange } from "./progressed.js";
 import { progressionNote } from "./progression-note.js";
+import { askBeforeChange, mayProgressFrom } from "./review-asks.js";
 import type {
   OfficialResultAnswer,
   PhaseRow,
@@ -63,11 +64,14 @@ async function autoRank(): Promise<void> {
     [...fields].map((f) => ({ bib: f.dataset.bib ?? "", text: f.value })),
   );
   if (!(await mayChange(eventId, phase))) return;
+  const review = askBeforeChange(phase, heat);
+  if (review === null) return;
   await requestJson("POST", "/api/rank", {
     event_id: eventId,
     phase,
     group_no: heat,
     finish_order: finishOrder,
+    ...review,
   });
   // The classification was built from the ranks before this one.
   if (phaseList().includes("RESULT")) setNote(outOfDateNote, "warning");
@@ -76,6 +80,7 @@ async function autoRank(): Promise<void> {
 
 async function applyProgression(): Promise<void> {
   const { eventId, phase } = requireHeat();
+  if (!mayProgressFrom(phase)) return;
   const request = (regenerate: boolean) =>
     requestJson<ProgressionAnswer>("POST", "/api/progression", {
       event_id: eventId,

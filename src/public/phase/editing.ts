@@ -8,6 +8,7 @@ import { clearError, draw, phaseList, setNote, showError, state } from "./contex
 import { mayChange } from "./progressed.js";
 import { acceptEntry, NOT_SAVED, refuse } from "./refusals.js";
 import { parseFieldInput, shownValue } from "./results-table.js";
+import { askBeforeChange } from "./review-asks.js";
 import type { EditableField, PhaseRow, ResultEdit } from "./types.js";
 
 /** Fields whose save answers the row's time anew: typed, or derived from a split and slot. */
@@ -53,7 +54,11 @@ export async function saveField(
   const { value } = checked;
   const eventId = state.selectedEventId;
   try {
-    if (eventId !== null && !(await mayChange(eventId, row.phase))) {
+    const review =
+      eventId !== null && (await mayChange(eventId, row.phase))
+        ? askBeforeChange(row.phase, row.group_no)
+        : null;
+    if (eventId !== null && review === null) {
       acceptEntry(row, field);
       const shown = state.rows.find((r) => r.result_id === row.result_id) ?? row;
       input.value = shownValue(shown, field);
@@ -63,6 +68,7 @@ export async function saveField(
     const answer = await requestJson<ResultEdit>("PATCH", "/api/result", {
       result_id: row.result_id,
       [field]: value,
+      ...review,
     });
     acceptEntry(row, field);
     // A slot moved on the one shared clock can clear times of other rows, other events too.

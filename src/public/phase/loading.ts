@@ -105,8 +105,9 @@ export async function loadPhases(
   await reconcileLiveTracking(ev, how === "action");
 }
 
+// A heat's state counts too: the review bar shows it.
 const heatsKey = (heats: readonly Heat[]): string =>
-  heats.map((h) => `${h.phase}${h.group_no}`).join(" ");
+  heats.map((h) => `${h.phase}${h.group_no}:${(h as { state?: string }).state}`).join(" ");
 
 /**
  * Heats another tab made or removed (progression, the official result, a regeneration)

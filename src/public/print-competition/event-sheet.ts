@@ -86,8 +86,13 @@ function classificationTable(
 export function eventSheet(event: EventClassificationRow, ctx: SheetContext): TemplateResult {
   const look = BY_STATUS[event.status];
   const c = ctx.competition;
+  const review = event.under_review ?? null;
   const title = html`${look.docType}: ${event.event_code}
-    <span class="badge ${look.tone}">${look.badge}</span>`;
+    <span class="badge ${look.tone}">${look.badge}</span>${
+      review
+        ? html` <span class="badge under-review" data-under-review>Under review</span>`
+        : nothing
+    }`;
   const banner = ctx.branding?.header;
   const footerImage = ctx.branding?.footer;
   return html`<article class="sheet event-sheet">
@@ -113,6 +118,11 @@ export function eventSheet(event: EventClassificationRow, ctx: SheetContext): Te
             ${classificationTable("unclassified", event.unclassified, ctx)}`
     }
     ${event.notes.map((n) => html`<p class="caution">${n}</p>`)}
+    ${
+      review
+        ? html`<p class="caution">${review.phase} heat ${review.group_no} is under review: this result may still change.</p>`
+        : nothing
+    }
     ${
       ctx.options.signature
         ? html`<div class="signature">

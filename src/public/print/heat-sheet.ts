@@ -2,9 +2,17 @@
 // its rows, from the rows of the heat or, before a Time Trial start list exists, the
 // event's entries.
 import { html, nothing, type TemplateResult } from "lit-html";
-import type { Competition, ListedEntry, PhaseRow, StreamInfo } from "../../shared/api-types.js";
+import type {
+  Competition,
+  HeatWithState,
+  ListedEntry,
+  PhaseRow,
+  StreamInfo,
+} from "../../shared/api-types.js";
 import { affiliation, type TimeOrFault, timeOrFault } from "../../shared/display.js";
+import type { HeatStateCode } from "../../shared/heat-states.js";
 import { comparePhases, phaseLabel } from "../../shared/phases.js";
+import { stateOfHeat } from "../lib/heat-states.js";
 import { metaLine, sheetHeader, sheetName } from "../lib/sheet.js";
 // The overall results' rule for dates and times, so both sheets print the same stamp.
 import { localeOf, printStamp } from "../print-competition/locale.js";
@@ -29,14 +37,19 @@ export function heatSheetAddress(search: string): HeatSheetAddress | null {
   return { eventId, phase, groupNo: groupNo === "" ? null : groupNo };
 }
 
-export type DocumentType = "Official Result" | "Results" | "Start List";
+export type DocumentType =
+  "Official Result" | "Results" | "Unofficial Results" | "Results under review" | "Start List";
 
+/** A heat's results are only "Results" once the Chief confirmed them. */
 export function documentType(
   phase: string,
   rows: readonly { rank: number | null }[],
+  state: HeatStateCode = "UNOFFICIAL",
 ): DocumentType {
   if (phase === "RESULT") return "Official Result";
-  return rows.some((r) => r.rank !== null) ? "Results" : "Start List";
+  if (state === "UNDER_REVIEW") return "Results under review";
+  if (!rows.some((r) => r.rank !== null)) return "Start List";
+  return state === "OFFICIAL" ? "Results" : "Unofficial Results";
 }
 
 /** The Time Trial and the classification are one list each; other phases run in heats. */
@@ -79,6 +92,8 @@ export interface HeatSheetReads {
   later: PhaseRow[];
   /** The event's entries, read only for a Time Trial without rows. */
   entries: ListedEntry[] | null;
+  /** Every heat of the event with its state. */
+  states: HeatWithState[];
 }
 
 const BIG = Number.MAX_SAFE_INTEGER;
@@ -132,7 +147,8 @@ export function buildHeatSheet(
     type: competition?.type ?? info.competition_type,
     country: competition?.country ?? info.competition_country,
   };
-  const docType = documentType(address.phase, rows);
+  const state = stateOfHeat(reads.states, address.phase, Number(address.groupNo));
+  const docType = documentType(address.phase, rows, state);
   const label = heatLabel(address.phase, address.groupNo);
   const ranked = rows.some((r) => r.rank !== null);
   const showTime = ranked && address.phase !== "RESULT";

@@ -1,14 +1,9 @@
 // What the heat sheet reads: the event and its competition, the rows of the heat (or of
 // every heat of the phase), the rows of the phases after it (where each athlete went next)
 // and, for a Time Trial whose start list does not exist yet, the event's entries.
-import type {
-  Competition,
-  Heat,
-  ListedEntry,
-  PhaseRow,
-  StreamInfo,
-} from "../../shared/api-types.js";
+import type { Competition, ListedEntry, PhaseRow, StreamInfo } from "../../shared/api-types.js";
 import { phaseIndex } from "../../shared/phases.js";
+import { readHeats } from "../lib/heat-states.js";
 import { getJson, withQuery } from "../lib/request.js";
 import type { HeatSheetAddress, HeatSheetReads } from "./heat-sheet.js";
 
@@ -20,7 +15,7 @@ export async function readHeatSheet(address: HeatSheetAddress): Promise<HeatShee
     getJson<StreamInfo>(withQuery("/api/stream-info", { event_id })),
     getJson<Competition[]>("/api/competitions"),
     rowsOf(address.phase, address.groupNo),
-    getJson<Heat[]>(withQuery("/api/phases", { event_id })),
+    readHeats(event_id),
   ]);
   // One read per later phase, each holding every heat of it.
   const laterPhases = [...new Set(heats.map((h) => h.phase))].filter(
@@ -38,5 +33,6 @@ export async function readHeatSheet(address: HeatSheetAddress): Promise<HeatShee
     rows,
     later: later.flat(),
     entries,
+    states: heats,
   };
 }

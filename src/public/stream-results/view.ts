@@ -6,9 +6,13 @@ export function resultsPanel(
   eventName: string,
   withResult: boolean,
   rows: readonly ResultLine[],
+  tag: string | null = null,
 ): TemplateResult {
   return html`<section class="panel results">
-    <h1 class="panel-title">${title}</h1>
+    <div class="title-line">
+      <h1 class="panel-title">${title}</h1>
+      ${tag === null ? nothing : html`<span class="state-tag" data-state-tag>${tag}</span>`}
+    </div>
     <p class="panel-subtitle">${eventName}</p>
     <table class="panel-table">
       <tbody>

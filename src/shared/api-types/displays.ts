@@ -10,7 +10,8 @@ export interface StreamState {
 }
 
 /** "OFFICIAL" when everyone has a rank or a status, "START LIST" before anything happened. */
-export type HeatStatus = "OFFICIAL" | "START LIST" | "";
+/** "OFFICIAL" only once the Chief confirmed the heat; "UNOFFICIAL" for a complete heat before that. */
+export type HeatStatus = "OFFICIAL" | "UNOFFICIAL" | "UNDER REVIEW" | "START LIST" | "";
 
 /** One line of a leaderboard heat table; a blank line has rank null and empty texts. */
 export interface LeaderboardLine {

@@ -40,7 +40,7 @@ export interface ExportedHeat {
   phase: string;
   phase_label: string;
   group_no: number;
-  /** The heat's state where heats carry one; null otherwise. */
+  /** "UNOFFICIAL", "UNDER_REVIEW" or "OFFICIAL". */
   state: string | null;
   rows: ExportedRow[];
 }

@@ -64,6 +64,8 @@ export interface EventClassificationRow {
   rows: PrintableRow[];
   unclassified: PrintableRow[];
   notes: string[];
+  /** The event's first heat under review, in phase order; the sheet marks the event while there is one. */
+  under_review?: { phase: string; group_no: number } | null;
 }
 
 /** GET "/api/competition-results". */

@@ -112,9 +112,9 @@ describe("GET /api/phase and /api/phases", () => {
     });
 
     expect(await s.call("GET", `/api/phases?event_id=${eventId}`)).toEqual([
-      { phase: "TT", group_no: 1 },
-      { phase: "QF", group_no: 1 },
-      { phase: "QF", group_no: 2 },
+      { phase: "TT", group_no: 1, state: "UNOFFICIAL", state_reason: null },
+      { phase: "QF", group_no: 1, state: "UNOFFICIAL", state_reason: null },
+      { phase: "QF", group_no: 2, state: "UNOFFICIAL", state_reason: null },
     ]);
     expect(await phaseRows(s, eventId, "SF")).toEqual([]);
   });
@@ -428,6 +428,8 @@ describe("POST /api/progression and /api/official-result", () => {
     expect((await s.call("GET", `/api/phases?event_id=${eventId}`)).at(-1)).toEqual({
       phase: "RESULT",
       group_no: 1,
+      state: "UNOFFICIAL",
+      state_reason: null,
     });
   });
 

@@ -155,9 +155,14 @@ describe("event payload: heats", () => {
   });
 });
 
+type Run = { rank?: number; status?: string; time?: number; flt?: number[] };
+
 describe("heat status and fault text", () => {
   /** One heat of three with the given run details; gives the heat as the board shows it. */
-  function heatWith(runs: { rank?: number; status?: string; time?: number; flt?: number[] }[]) {
+  function heatWith(
+    runs: { rank?: number; status?: string; time?: number; flt?: number[] }[],
+    state?: string,
+  ) {
     const f = fixture(runs.map((_, i) => i + 1));
     runs.forEach((run, i) => {
       const id = addRow(f.db, f.eventId, f.bib(i + 1).athleteId, "QF", 1, i + 1, {
@@ -167,21 +172,38 @@ describe("heat status and fault text", () => {
       });
       for (const g of run.flt ?? []) addPenalty(f.db, id, g, "FLT");
     });
+    if (state) {
+      f.db
+        .prepare("INSERT INTO heat_state (event_id, phase, group_no, state) VALUES (?, 'QF', 1, ?)")
+        .run(f.eventId, state);
+    }
     return payload(f.db, f.eventId).phases[0]?.heats[0];
   }
 
   it.each([
     {
-      name: "ranks and a status with times missing: OFFICIAL",
+      name: "ranks and a status with times missing, not confirmed: UNOFFICIAL",
       runs: [{ rank: 1 }, { rank: 2, time: 61000 }, { status: "DNS" }],
+      status: "UNOFFICIAL",
+    },
+    {
+      name: "complete and confirmed by the Chief: OFFICIAL",
+      runs: [{ rank: 1 }, { rank: 2 }, { status: "DNS" }],
+      state: "OFFICIAL",
       status: "OFFICIAL",
+    },
+    {
+      name: "under review, complete or not: UNDER REVIEW",
+      runs: [{ rank: 1 }, {}, {}],
+      state: "UNDER_REVIEW",
+      status: "UNDER REVIEW",
     },
     { name: "nobody touched yet: START LIST", runs: [{}, {}, {}], status: "START LIST" },
     { name: "only a penalty given: no badge", runs: [{}, { flt: [3] }, {}], status: "" },
     { name: "only a time taken: no badge", runs: [{ time: 60000 }, {}, {}], status: "" },
     { name: "one ranked of three: no badge", runs: [{ rank: 1 }, {}, {}], status: "" },
-  ])("$name", ({ runs, status }) => {
-    expect(heatWith(runs)?.status).toBe(status);
+  ])("$name", ({ runs, status, state }: { runs: Run[]; status: string; state?: string }) => {
+    expect(heatWith(runs, state)?.status).toBe(status);
   });
 
   it("has no status without rows", () => {
@@ -340,8 +362,8 @@ describe("event payload reads", () => {
     const small = statementsFor(4);
     expect(statementsFor(64)).toBe(small);
     // The competition (no choice made: the active one, then the one changed last), the
-    // event, all its rows in one read and its rule's steps in another.
-    expect(small).toBe(5);
+    // event, all its rows in one read, its rule's steps in another and its heat states.
+    expect(small).toBe(6);
   });
 });
 

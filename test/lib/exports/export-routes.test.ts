@@ -212,7 +212,7 @@ describe("the competition data file", () => {
     );
     const k1m = data.events[0];
     expect(k1m?.heats.map((h) => `${h.phase}${h.group_no}`)).toContain("RESULT1");
-    expect(k1m?.heats.every((h) => h.state === null)).toBe(true);
+    expect(k1m?.heats.every((h) => h.state === "UNOFFICIAL")).toBe(true);
     expect(k1m?.entries.map((e) => [e.bib, e.icf_id, e.nf_id])[0]).toEqual(["101", "ICF0", "NF-0"]);
 
     // The classification is the printed one, field for field.

@@ -52,6 +52,7 @@ const phase = (eventId: string, webPhase: string): PhaseSync => {
     entries: Array.from({ length: data.version }, (_, i) =>
       syncEntry({ slot_no: i + 1, bib: String(i + 1), gates: [null] }),
     ),
+    heat_states: [],
   };
 };
 

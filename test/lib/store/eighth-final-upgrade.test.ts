@@ -51,10 +51,12 @@ describe("a previous release's file opened by this build", () => {
     const db = open(file);
     opened.push(db);
     expect(tablesWithoutEighthFinal(db)).toEqual([]);
-    expect(tableCounts(db)).toEqual(counts);
+    // Later upgrades may add tables of their own; every table the file had keeps its rows.
+    expect(tableCounts(db)).toMatchObject(counts);
     for (const [table, list] of Object.entries(snapshot))
       expect(rows(db, table), table).toEqual(list);
-    expect(objects(db)).toEqual(kept);
+    const upgraded = objects(db);
+    expect(upgraded).toEqual(expect.arrayContaining(kept));
     expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
     expect(db.pragma("foreign_key_check")).toEqual([]);
 
@@ -100,6 +102,6 @@ describe("a previous release's file opened by this build", () => {
     opened.pop();
     const again = open(file);
     opened.push(again);
-    expect(objects(again)).toEqual(kept);
+    expect(objects(again)).toEqual(upgraded);
   });
 });

@@ -120,10 +120,12 @@ describe("a heat sheet", () => {
       finish_order: ["13", "12", "11"],
     });
 
-    await expect.poll(() => sheet().then((s) => s.title)).toBe("Results: Quarterfinal — Heat 2");
+    await expect
+      .poll(() => sheet().then((s) => s.title))
+      .toBe("Unofficial Results: Quarterfinal — Heat 2");
     const ranked = await sheet();
     expect(ranked).toMatchObject({
-      windowTitle: "Results — Quarterfinal — Heat 2",
+      windowTitle: "Unofficial Results — Quarterfinal — Heat 2",
       headings: [["Rank", "Bib", "Name", "Club / Country", "Time"]],
       rows: [
         ["1", "12", "Birch Bo", "Rapids", "1:03.45"],
@@ -239,10 +241,17 @@ describe("a heat sheet of a phase", () => {
   it("prints every heat of the phase when no heat is named, each on its own page", async () => {
     const { eventId } = await eventWith(HEAT_ATHLETES);
     await twoQuarterFinals(eventId);
+    // Each heat's sheet says its own state: heat 1 was confirmed, heat 2 not yet.
+    await server.call("POST", "/api/heat-state", {
+      event_id: eventId,
+      phase: "QF",
+      group_no: 1,
+      state: "OFFICIAL",
+    });
     await openSheet(`event_id=${eventId}&phase=QF`);
     await expect
       .poll(() => page.locator(".sheet-title").allTextContents())
-      .toEqual(["Results: Quarterfinal — Heat 1", "Results: Quarterfinal — Heat 2"]);
+      .toEqual(["Results: Quarterfinal — Heat 1", "Unofficial Results: Quarterfinal — Heat 2"]);
     expect(await sheet()).toMatchObject({
       status: "4 athlete(s) in 2 heats",
       windowTitle: "Quarterfinal — 2 heats",
