@@ -2,6 +2,7 @@
 // result, on the Results overlay — whatever heat the Chief has open meanwhile.
 import { html } from "lit-html";
 import type { Heat, StreamState } from "../shared/api-types.js";
+import { phaseHeatText } from "../shared/phases.js";
 import { sectionRender } from "./lib/focus-hold.js";
 import { navBar } from "./lib/nav.js";
 import { getJson, withQuery } from "./lib/request.js";
@@ -83,7 +84,7 @@ function modeChoice(mode: Mode, label: string) {
 
 function liveWhat(live: StreamState): string {
   return live.mode === "heat"
-    ? `${live.phase ?? "—"} — Heat ${live.group_no ?? "—"}`
+    ? live.phase ? phaseHeatText(live.phase, live.group_no) : "—"
     : "Official / Final Result";
 }
 

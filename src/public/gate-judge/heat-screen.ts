@@ -3,6 +3,7 @@
 import { html, render, type TemplateResult } from "lit-html";
 import type { EventRow, PhaseRow, ResultEdit, TtClock } from "../../shared/api-types.js";
 import type { Penalty } from "../../shared/display.js";
+import { phaseHeatText } from "../../shared/phases.js";
 import { parseTypedTime } from "../../shared/time.js";
 import { redrawWhenIdle } from "../lib/focus-hold.js";
 import { withQuery } from "../lib/request.js";
@@ -49,7 +50,7 @@ export function heatScreen(
         ? html`<span id="gateLabel">Finish line</span>`
         : html`<span id="gateLabel">Gate <strong>${state.gate}</strong></span>`;
     const label =
-      heat.waiting || heat.phase === null ? "" : `${heat.phase} — Heat ${heat.group ?? ""}`;
+      heat.waiting || heat.phase === null ? "" : phaseHeatText(heat.phase, heat.group);
     return html`<div class="status-bar">${where}<span id="heatLabel">${label}</span></div>`;
   }
 

@@ -9,7 +9,7 @@ import type {
   PrintableRow,
 } from "../../shared/api-types.js";
 import { affiliation, timeOrFault } from "../../shared/display.js";
-import { phaseLabel } from "../../shared/phases.js";
+import { heatName, phaseLabel } from "../../shared/phases.js";
 import { formatRunTime } from "../../shared/time.js";
 import { metaLine, sheetHeader, sheetName } from "../lib/sheet.js";
 import { competitionDates } from "./locale.js";
@@ -34,9 +34,9 @@ export function eliminatedIn(
 ): string {
   if (row.eliminated_phase === null) return "";
   const label = phaseLabel(row.eliminated_phase);
-  return row.eliminated_phase === "TT" || row.eliminated_group === null
-    ? label
-    : `${label} ${row.eliminated_group}`;
+  if (row.eliminated_phase === "TT" || row.eliminated_group === null) return label;
+  const name = heatName(row.eliminated_phase, row.eliminated_group);
+  return name.startsWith("Heat ") ? `${label} ${row.eliminated_group}` : name;
 }
 
 export function affiliationHeading(type: string | null): string {

@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { Competition, ListedEntry, PhaseRow, StreamInfo } from "../../shared/api-types.js";
 import { affiliation, type TimeOrFault, timeOrFault } from "../../shared/display.js";
-import { phaseLabel } from "../../shared/phases.js";
+import { heatName, phaseLabel } from "../../shared/phases.js";
 import { metaLine, sheetHeader, sheetName } from "../lib/sheet.js";
 
 export interface HeatSheetAddress {
@@ -40,7 +40,9 @@ export function documentType(
 /** The Time Trial and the classification are one list each; other phases run in heats. */
 export function heatLabel(phase: string, groupNo: string): string {
   const label = phaseLabel(phase);
-  return phase === "TT" || phase === "RESULT" ? label : `${label} — Heat ${groupNo}`;
+  if (phase === "TT" || phase === "RESULT") return label;
+  const name = heatName(phase, groupNo);
+  return name.startsWith("Heat ") ? `${label} — ${name}` : name;
 }
 
 export interface SheetLine {
@@ -115,9 +117,10 @@ export function buildHeatSheet(address: HeatSheetAddress, reads: HeatSheetReads)
 
   return {
     competitionLine: `${competition?.competition_name ?? info.competition_name} — ${info.event_name}`,
-    title: `${docType}: ${label}`,
+    // The classification's label is its document type: said once.
+    title: docType === label ? label : `${docType}: ${label}`,
     meta: metaLine([competition?.location, dates]),
-    windowTitle: `${docType} — ${label}`,
+    windowTitle: docType === label ? label : `${docType} — ${label}`,
     placeHeading: ranked || address.phase === "RESULT" ? "Rank" : "Slot",
     showTime,
     lines,

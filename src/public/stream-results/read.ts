@@ -2,6 +2,7 @@
 // final classification once it is compiled.
 import type { PhaseRow } from "../../shared/api-types.js";
 import { affiliation, type TimeOrFault, timeOrFault } from "../../shared/display.js";
+import { phaseHeatText } from "../../shared/phases.js";
 import { phaseRows, readLiveEvent } from "../overlay/read.js";
 import { fullName } from "../overlay/refresh.js";
 
@@ -44,7 +45,7 @@ export async function readResults(): Promise<ResultsView | null> {
     if (rows.length === 0) return null;
     return {
       key: `heat:${eventId}:${state.phase}:${state.group_no}`,
-      title: state.phase === "TT" ? "Time Trial" : `${state.phase} — Heat ${state.group_no}`,
+      title: state.phase === "TT" ? "Time Trial" : phaseHeatText(state.phase, state.group_no),
       eventName: info.event_name,
       withResult: true,
       rows: inHeatOrder(rows).map((r) => line(r, true)),

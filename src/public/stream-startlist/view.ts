@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from "lit-html";
+import { phaseHeatText } from "../../shared/phases.js";
 import type { TTListRow } from "./read.js";
 
 export function ttListPanel(eventName: string, rows: readonly TTListRow[]): TemplateResult {
@@ -25,7 +26,7 @@ export function lowerThird(
   athletes: readonly { bib: string; firstName: string; lastName: string }[],
 ): TemplateResult {
   return html`<section class="lower-third">
-    <div class="tab">${phase} — Heat ${groupNo}</div>
+    <div class="tab">${phaseHeatText(phase, groupNo)}</div>
     <div class="boxes">
       ${athletes.map(
         (a) => html`<div class="box">
