@@ -5,7 +5,7 @@ import { messageOf } from "../shared/errors.js";
 import { registerBackupRoutes } from "./api/backups.js";
 import { api } from "./api/index.js";
 import { type Backups, createBackups } from "./backups/backups.js";
-import { attachLeaderboard } from "./displays/leaderboard-feed.js";
+import { attachLeaderboard, type SkeletonCache } from "./displays/leaderboard-feed.js";
 import { ChangeStreams } from "./http/change-stream.js";
 import type { Notify, PublisherHook } from "./http/notify.js";
 import { RouteTable } from "./http/routes.js";
@@ -62,8 +62,10 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
   const db = open(options.dbFile);
   const streams = new ChangeStreams();
   let publisher: PublisherHook = { onNotify() {} };
+  let leaderboard: SkeletonCache | null = null;
 
   const notify: Notify = (topic, detail) => {
+    if (topic === "rules") leaderboard?.rulesChanged();
     streams.broadcast(topic);
     // A stored change is never turned into an error answer by a publishing fault.
     try {
@@ -80,7 +82,7 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
   api(routes, db, notify);
   const backups = createBackups({ db, dbFile: options.dbFile });
   registerBackupRoutes(routes, backups);
-  attachLeaderboard(routes, db);
+  leaderboard = attachLeaderboard(routes, db);
   attachStarttiin(db, routes, notify, options.starttiin);
   const webPublishing = attachWebPublisher(db, routes, options.webPublishing);
   publisher = webPublishing;

@@ -8,8 +8,8 @@ import type {
   LeaderboardEventPayload,
 } from "../shared/api-types.js";
 import { messageOf } from "../shared/errors.js";
-import { clockText, rotationSeconds, throttleWithTrailing } from "./leaderboard/schedule.js";
 import { sizePhases, sizeTimeTrial } from "./leaderboard/layout.js";
+import { clockText, rotationSeconds, throttleWithTrailing } from "./leaderboard/schedule.js";
 import { boardView, ttPageCount } from "./leaderboard/view.js";
 import { latestAnswer } from "./lib/latest-answer.js";
 import { getJson, withQuery } from "./lib/request.js";
@@ -55,7 +55,10 @@ function draw(): void {
   if (size !== state.ttPage.size) {
     state.ttPage.size = size;
     if (state.payload) {
-      state.ttPage.index = Math.min(state.ttPage.index, ttPageCount(state.payload.tt, state.ttPage) - 1);
+      state.ttPage.index = Math.min(
+        state.ttPage.index,
+        ttPageCount(state.payload.tt, state.ttPage) - 1,
+      );
     }
     paint();
     sizeTimeTrial(board, rows);

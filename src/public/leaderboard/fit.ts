@@ -94,15 +94,24 @@ export interface FitRoom {
 /** Every choice of side-by-side heats (at most four, at most one per heat) is tried. */
 export function fitBoard(needs: readonly PhaseNeed[], room: FitRoom): BoardFit {
   const options = needs.map((n) =>
-    Array.from({ length: Math.max(1, Math.min(MAX_SUBCOLUMNS, n.heatLines.length)) }, (_, i) => i + 1),
+    Array.from(
+      { length: Math.max(1, Math.min(MAX_SUBCOLUMNS, n.heatLines.length)) },
+      (_, i) => i + 1,
+    ),
   );
-  let best: BoardFit = { subcolumns: needs.map(() => 1), weights: needs.map(() => 1), fontPx: 0, linePx: 0 };
+  let best: BoardFit = {
+    subcolumns: needs.map(() => 1),
+    weights: needs.map(() => 1),
+    fontPx: 0,
+    linePx: 0,
+  };
   const choose = (at: number, ks: number[]) => {
     if (at < needs.length) {
       for (const k of options[at] ?? [1]) choose(at + 1, [...ks, k]);
       return;
     }
-    const gaps = room.gap * Math.max(0, needs.length - 1) +
+    const gaps =
+      room.gap * Math.max(0, needs.length - 1) +
       ks.reduce((sum, k) => sum + (k - 1) * room.subGap, 0);
     const ems = needs.reduce((sum, n, i) => sum + n.tableEm * (ks[i] ?? 1), 0);
     const byWidth = ems > 0 ? (room.width - gaps) / ems : room.maxFontPx;
@@ -112,7 +121,9 @@ export function fitBoard(needs: readonly PhaseNeed[], room: FitRoom): BoardFit {
     if (font > best.fontPx) {
       best = {
         subcolumns: ks,
-        weights: needs.map((n, i) => n.tableEm * (ks[i] ?? 1) * font + ((ks[i] ?? 1) - 1) * room.subGap),
+        weights: needs.map(
+          (n, i) => n.tableEm * (ks[i] ?? 1) * font + ((ks[i] ?? 1) - 1) * room.subGap,
+        ),
         fontPx: font,
         linePx: line,
       };
