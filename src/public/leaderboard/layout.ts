@@ -62,7 +62,8 @@ export function sizePhases(board: HTMLElement, payload: LeaderboardEventPayload 
     payload.phases.map((p) => phaseNeed(p, m)),
     {
       width: area.clientWidth,
-      height: area.clientHeight,
+      // Row borders and the table's rounding take a little of every line.
+      height: area.clientHeight * 0.98,
       gap: 1.4 * vw,
       subGap: 0.8 * vw,
       maxFontPx: 0.05 * window.innerHeight,
