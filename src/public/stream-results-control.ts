@@ -84,7 +84,9 @@ function modeChoice(mode: Mode, label: string) {
 
 function liveWhat(live: StreamState): string {
   return live.mode === "heat"
-    ? live.phase ? phaseHeatText(live.phase, live.group_no) : "—"
+    ? live.phase
+      ? phaseHeatText(live.phase, live.group_no)
+      : "—"
     : "Official / Final Result";
 }
 
