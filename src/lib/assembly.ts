@@ -7,6 +7,7 @@ import { api } from "./api/index.js";
 import { type Backups, createBackups } from "./backups/backups.js";
 import { attachLeaderboard, type SkeletonCache } from "./displays/leaderboard-feed.js";
 import { ChangeStreams } from "./http/change-stream.js";
+import { attachNetworkAddresses } from "./http/network-addresses.js";
 import type { Notify, PublisherHook } from "./http/notify.js";
 import { RouteTable } from "./http/routes.js";
 import { boundPort, createHttpServer } from "./http/server.js";
@@ -95,6 +96,8 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
     streams,
     isLocal: options.isLocal,
   });
+
+  attachNetworkAddresses(routes, () => server.address());
 
   let started = false;
   return {

@@ -6,6 +6,7 @@ export * from "./api-types/backups.js";
 export * from "./api-types/competitions.js";
 export * from "./api-types/displays.js";
 export * from "./api-types/heats.js";
+export * from "./api-types/network.js";
 export * from "./api-types/publishing.js";
 export * from "./api-types/sheets.js";
 export * from "./api-types/start-lists.js";

@@ -49,8 +49,7 @@ export function heatScreen(
       state.gate === "finish"
         ? html`<span id="gateLabel">Finish line</span>`
         : html`<span id="gateLabel">Gate <strong>${state.gate}</strong></span>`;
-    const label =
-      heat.waiting || heat.phase === null ? "" : phaseHeatText(heat.phase, heat.group);
+    const label = heat.waiting || heat.phase === null ? "" : phaseHeatText(heat.phase, heat.group);
     return html`<div class="status-bar">${where}<span id="heatLabel">${label}</span></div>`;
   }
 
