@@ -9,7 +9,7 @@ import { redrawWhenIdle } from "../lib/focus-hold.js";
 import { withQuery } from "../lib/request.js";
 import { isTokenRefused, isUnanswered, read, write, writeFailureText } from "./api.js";
 import { type FinishField, finishBody, parseFinishPos } from "./finish-body.js";
-import { penaltyAfter, penaltyBody } from "./penalty-body.js";
+import { fltUnderRal, penaltyAfter, penaltyBody, withFltGate } from "./penalty-body.js";
 import { emptyHeat, type HeatView, state } from "./state.js";
 
 export const POLL_MS = 8000;
@@ -40,6 +40,11 @@ export function heatScreen(
   let latest = 0;
   let reads = 0;
   const busy = new Set<string>();
+  /**
+   * A heat read while the judge types in a field: it waits, status bar and cards together,
+   * until the field loses the focus, so what is typed goes to the athlete on screen.
+   */
+  let incoming: HeatView | null = null;
   const unsent = new WeakSet<HTMLInputElement>();
   const saving = new WeakSet<HTMLInputElement>();
 
@@ -53,9 +58,23 @@ export function heatScreen(
     return html`<div class="status-bar">${where}<span id="heatLabel">${label}</span></div>`;
   }
 
+  const heatText = (heat: HeatView) =>
+    heat.waiting || heat.phase === null ? "no heat" : phaseHeatText(heat.phase, heat.group);
+
+  /** Said while a newer heat waits for the judge to leave the field. */
+  function heldLine(): TemplateResult | string {
+    if (incoming === null || heatText(incoming) === heatText(state.heat)) return "";
+    const next = incoming.waiting
+      ? "the Chief has set no heat now; the screen changes when you leave the field."
+      : `${heatText(incoming)} shows when you leave the field.`;
+    return html`<p class="held-line" id="heldLine" role="status">
+      Still showing ${heatText(state.heat)} while you type — ${next}
+    </p>`;
+  }
+
   function drawTop(): void {
     render(
-      html`${statusBar()}<p class="error-line" id="heatError" role="alert">${state.heatError}</p>`,
+      html`${statusBar()}${heldLine()}<p class="error-line" id="heatError" role="alert">${state.heatError}</p>`,
       top,
     );
   }
@@ -71,15 +90,27 @@ export function heatScreen(
     return penaltyBody(heat.rows, state.gate ?? 0, { busy, tap });
   }
 
-  /** Waits while the judge types in a field of the heat; the page says so in `data-held`. */
+  /**
+   * Draws the heat, a newer one read meanwhile included, status bar and cards at once;
+   * while the judge types in a field of the heat it all waits (the page says so in
+   * `data-held`), and the status bar goes on naming the heat whose cards are shown.
+   */
   function drawBody(): void {
     let drew = false;
     redrawWhenIdle(body, () => {
       drew = true;
+      if (incoming !== null) {
+        state.heat = incoming;
+        incoming = null;
+      }
       delete body.dataset.held;
+      drawTop();
       render(bodyView(), body);
     });
-    if (!drew) body.dataset.held = "true";
+    if (!drew) {
+      body.dataset.held = "true";
+      drawTop();
+    }
   }
 
   function showError(text: string): void {
@@ -127,12 +158,11 @@ export function heatScreen(
     try {
       const heat = await readHeat();
       if (mine !== latest || state.screen !== "heat") return;
-      state.heat = heat;
+      incoming = heat;
       if (state.readUnanswered) {
         state.readUnanswered = false;
         act.redrawFrame();
       }
-      drawTop();
       drawBody();
     } catch (err) {
       if (mine !== latest || state.screen !== "heat") return;
@@ -154,6 +184,9 @@ export function heatScreen(
     const gate = state.gate;
     if (busy.has(row.result_id) || typeof gate !== "number") return;
     const current = row[`gate${gate}`] ?? null;
+    // An FLT already stands under the RAL: another would add a second FLT row to the gate
+    // and change nothing the RAL does not already decide.
+    if (code === "FLT" && fltUnderRal(row, gate)) return;
     const revoke = current === code;
     await cardWrite(row, async () => {
       if (revoke) {
@@ -173,6 +206,8 @@ export function heatScreen(
       // The server has it: show it at once, and keep the card closed to taps until the
       // heat is read again, so a quick second tap acts on what is really in force.
       row[`gate${gate}`] = penaltyAfter(current, code, revoke);
+      // A revoke takes every penalty of the gate; an FLT stays named under a RAL.
+      row.flt_gates = withFltGate(row, gate, !revoke && (code === "FLT" || current === "FLT"));
     });
   }
 
@@ -259,6 +294,7 @@ export function heatScreen(
       if (poll !== null) clearInterval(poll);
       state.heat = emptyHeat();
       state.heatError = "";
+      incoming = null;
       busy.clear();
       drawTop();
       render(html``, body);
