@@ -71,7 +71,7 @@ function classificationTable(
           <th>${affiliationHeading(ctx.competition.type)}</th>
           ${o.ttTime ? html`<th class="num">Time Trial</th>` : nothing}
           ${o.eliminatedIn ? html`<th>Eliminated in</th>` : nothing}
-          ${o.fault ? html`<th>Fault</th>` : nothing}
+          ${o.fault ? html`<th class="fault-col">Fault</th>` : nothing}
         </tr>
       </thead>
       <tbody>
@@ -84,7 +84,7 @@ function classificationTable(
             <td>${affiliation(row, kind)}</td>
             ${o.ttTime ? html`<td class="num">${formatRunTime(row.tt_time_ms)}</td>` : nothing}
             ${o.eliminatedIn ? html`<td>${eliminatedIn(row)}</td>` : nothing}
-            ${o.fault ? html`<td class=${fault.fault ? "fault" : ""}>${fault.text}</td>` : nothing}
+            ${o.fault ? html`<td class=${fault.fault ? "fault-col fault" : "fault-col"}>${fault.text}</td>` : nothing}
           </tr>`;
         })}
       </tbody>
@@ -121,17 +121,19 @@ export function eventSheet(event: EventClassificationRow, ctx: SheetContext): Te
             ${classificationTable("unclassified", event.unclassified, ctx)}`
     }
     ${event.notes.map((n) => html`<p class="caution">${n}</p>`)}
-    ${
-      ctx.options.signature
-        ? html`<div class="signature">
-            <div class="signature-rule"></div>
-            <div class="signature-caption">Chief Judge — signature / date</div>
-          </div>`
-        : nothing
-    }
-    <footer class="sheet-footer branded">
-      <div class="printed">Nivra-Results: Printed ${ctx.stamp}</div>
-      ${footerImage ? html`<img class="footer-image" src=${footerImage} alt="" />` : nothing}
-    </footer>
+    <div class="sheet-close">
+      ${
+        ctx.options.signature
+          ? html`<div class="signature">
+              <div class="signature-rule"></div>
+              <div class="signature-caption">Chief Judge — signature / date</div>
+            </div>`
+          : nothing
+      }
+      <footer class="sheet-footer branded">
+        <div class="printed">Nivra-Results: Printed ${ctx.stamp}</div>
+        ${footerImage ? html`<img class="footer-image" src=${footerImage} alt="" />` : nothing}
+      </footer>
+    </div>
   </article>`;
 }
