@@ -1,7 +1,7 @@
 // What both overlays do with a view once read: page its long table, draw it, and say on the
 // canvas what is on screen, which page and how many answers came, for operators and tests.
 import { nothing, render, type TemplateResult } from "lit-html";
-import { shrinkToFit } from "./fit-text.js";
+import { shareNameAndClub, shrinkToFit } from "./fit-text.js";
 import { PAGE_TURN_MS, Pager } from "./paging.js";
 import { keepOverlayFresh } from "./refresh.js";
 
@@ -27,7 +27,14 @@ export function runOverlay<V, R>(canvas: HTMLElement, screen: OverlayScreen<V, R
   function draw(): void {
     const marker = pager.pageCount() > 1 ? `${pager.pageIndex() + 1}/${pager.pageCount()}` : "";
     render(shown ? screen.draw(shown, pager.page(), marker) : nothing, canvas);
-    shrinkToFit(canvas.querySelectorAll<HTMLElement>(SHRINKS), MIN_NAME_PX);
+    // Measured afresh at their own sizes: a row redrawn keeps the size set for the last text.
+    const shrinking = [...canvas.querySelectorAll<HTMLElement>(SHRINKS)];
+    for (const el of shrinking) el.style.fontSize = "";
+    for (const table of canvas.querySelectorAll<HTMLTableElement>(".panel-table")) {
+      table.style.removeProperty("--club-max");
+      shareNameAndClub(table);
+    }
+    shrinkToFit(shrinking, MIN_NAME_PX);
     canvas.dataset.mode = shown ? screen.mode(shown) : "hidden";
     canvas.dataset.page = String(pager.pageIndex() + 1);
     canvas.dataset.pages = String(pager.pageCount());
