@@ -1,6 +1,8 @@
 // The Gate Judge page's heat screen where a judge could be misled: a heat read while a
 // finish field is typed in, an FLT tapped under a RAL, and the way back to the gate choice.
 import { describe, expect, it } from "vitest";
+import { screenshot } from "../helpers/browser.js";
+import { championshipEvent } from "./championship-fixture.js";
 import {
   card,
   competition,
@@ -108,5 +110,38 @@ describe("Gate Judge heat screen", () => {
     await expect.poll(() => screenOf(phone)).toBe("gate");
     await expect.poll(() => phone.getByLabel("Event").inputValue()).toBe(men);
     expect(await phone.getByRole("button", { name: "Continue" }).isDisabled()).toBe(true);
+  });
+
+  it("fits a heat of four long-named athletes and their buttons on a 360×740 phone", async () => {
+    await startServer();
+    const cup = await competition({ type: "DOMESTIC" });
+    const eventId = await championshipEvent(server, cup);
+    await pointTo(eventId, "Q", 1);
+    const phone = await openPhone({ width: 360, height: 740 });
+    await judge(phone, "Kayak Cross Cup", "K1M — Kayak Cross Men — World Championships", "3");
+    await expect.poll(() => phone.locator("#heatBody article").count()).toBe(4);
+    const layout = await phone.evaluate(() => {
+      const buttons = [...document.querySelectorAll("#heatBody article button")].map((b) =>
+        b.getBoundingClientRect(),
+      );
+      return {
+        bottom: Math.max(...buttons.map((r) => r.bottom)),
+        lowest: Math.min(...buttons.map((r) => r.height)),
+        count: buttons.length,
+        scrollWidth: document.documentElement.scrollWidth,
+        scrollY: window.scrollY,
+      };
+    });
+    expect(layout.count).toBe(8);
+    expect(layout.scrollY).toBe(0);
+    expect(layout.bottom).toBeLessThanOrEqual(740);
+    expect(layout.lowest).toBeGreaterThanOrEqual(44);
+    expect(layout.scrollWidth).toBeLessThanOrEqual(360);
+    expect(await phone.locator("#heatLabel").textContent()).toBe("Q — Heat 1");
+    await screenshot(phone, "gate-judge-360x740-four-cards");
+
+    // The Small Final goes by its name.
+    await pointTo(eventId, "F", 2);
+    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("Small Final");
   });
 });
