@@ -276,6 +276,18 @@ describe("Results control", () => {
       phase: null,
       group_no: null,
     });
+  });
+
+  it("says an Official Result on the overlay is not compiled yet, until it is, and hides the overlay", async () => {
+    const { k1w } = await threeEvents();
+    await open("/stream-results-control.html");
+    await expect.poll(() => page.locator("#eventSelect").inputValue()).toBe(k1w);
+    await button("Show this on the Results stream").click();
+    await expect
+      .poll(liveText)
+      .toBe(
+        `Currently live: K1W — Kayak Women ${MARKUP} — Official / Final Result (not compiled yet — the overlay shows nothing)`,
+      );
     const [first] = await server.call("GET", `/api/athletes?event_id=${k1w}`);
     addRow(server.db, k1w, first.athlete_id, "RESULT", 1, 1, { rank: 1 });
     server.notify("results");
