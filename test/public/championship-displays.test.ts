@@ -200,6 +200,26 @@ describe("Overlays at championship size", () => {
   });
 });
 
+describe("Results control at championship size", () => {
+  it("names the final heats in the stepper and the live line", async () => {
+    await withNewStream(server, () => page.goto(`${server.url}/stream-results-control.html`));
+    await expect.poll(() => page.locator("#eventSelect").inputValue()).toBe(eventId);
+    await page.getByLabel("A specific heat's result").check();
+    const readout = async (id: string) =>
+      (await page.locator(`#${id}`).innerText()).replace(/\s+/g, " ").trim();
+    await expect.poll(() => readout("phaseReadout")).toBe("TT 1 of 6");
+    for (let i = 0; i < 5; i++) await page.keyboard.press("ArrowRight");
+    expect(await readout("phaseReadout")).toBe("F 6 of 6");
+    expect(await readout("heatReadout")).toBe("Final 1 of 2");
+    await page.keyboard.press("ArrowDown");
+    expect(await readout("heatReadout")).toBe("Small Final 2 of 2");
+    await page.getByRole("button", { name: "Show this on the Results stream" }).click();
+    await expect
+      .poll(async () => (await page.locator("#liveLine").innerText()).replace(/\s+/g, " ").trim())
+      .toBe("Currently live: K1M — Kayak Cross Men — World Championships — Small Final");
+  });
+});
+
 describe("Printed results at championship size", () => {
   it("keeps the signature with its table and prints every fault on one line", async () => {
     await withNewStream(server, () => page.goto(`${server.url}/print-competition.html`));

@@ -157,6 +157,26 @@ describe("Leaderboard", () => {
     await expect.poll(() => page.locator(".tt-page").textContent()).toBe("1/2");
   });
 
+  it("says a start list is coming for an event with nothing yet, and no blank before the colon", async () => {
+    const cup = await createCompetition(server);
+    const empty = await eventWithPaddlers(server, cup, "C1W", paddlers(3), { name: "Canoe Women" });
+    const running = await eventWithPaddlers(server, cup, "K1M", paddlers(3));
+    await server.call("POST", "/api/phase/start-tt", { event_id: running, force: true });
+    const [first] = await phaseRows(server, running, "TT");
+    if (!first) throw new Error("no Time Trial row");
+    // Under way: one time in, no rank yet, so no badge.
+    await server.call("PATCH", "/api/result", { result_id: first.result_id, time_ms: 65_000 });
+    await page.clock.install();
+    await page.goto(`${server.url}/leaderboard?interval=5`);
+    await expect.poll(shownEvent).toBe(empty);
+    expect(await page.locator(".coming").textContent()).toBe("Start list coming");
+    expect(await page.locator(".event-name").textContent()).toBe("Canoe Women");
+    await page.clock.runFor(5000);
+    await expect.poll(shownEvent).toBe(running);
+    expect(await page.locator(".coming").count()).toBe(0);
+    expect(await page.locator(".tt h2").textContent()).toBe("TIME TRIAL:");
+  });
+
   it("follows a penalty on its one event within a second of the board's own time, and never turns", async () => {
     const cup = await createCompetition(server);
     const eventId = await quarterFinalsUnderWay(cup);
