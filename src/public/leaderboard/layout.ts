@@ -34,11 +34,20 @@ export function sizeTimeTrial(board: HTMLElement, rowCount: number): number {
     room = vh - top - message - px(getComputedStyle(board).paddingBottom) - 2;
   }
   const fit = Math.max(1, Math.floor((room - chrome) / line));
-  const lines = Math.min(fit, Math.ceil(rowCount / TT_COLUMNS));
+  // As few columns as hold every row on one page, so names get the width; else all three.
+  let columns = TT_COLUMNS;
+  for (let c = 1; c < TT_COLUMNS; c++) {
+    if (Math.ceil(rowCount / c) <= fit) {
+      columns = c;
+      break;
+    }
+  }
+  const lines = Math.min(fit, Math.ceil(rowCount / columns));
   block.style.setProperty("--tt-font", `${font}px`);
   block.style.setProperty("--tt-line", `${line}px`);
   block.style.setProperty("--tt-lines", String(Math.max(1, lines)));
-  return fit * TT_COLUMNS;
+  block.style.setProperty("--tt-columns", String(columns));
+  return fit * columns;
 }
 
 /** The text cells that must never be cut. */
