@@ -5,9 +5,10 @@ import { messageOf } from "../shared/errors.js";
 import { registerBackupRoutes } from "./api/backups.js";
 import { api } from "./api/index.js";
 import { type Backups, createBackups } from "./backups/backups.js";
-import { attachLeaderboard } from "./displays/leaderboard-feed.js";
+import { attachLeaderboard, type SkeletonCache } from "./displays/leaderboard-feed.js";
 import { registerExportRoutes } from "./exports/export-routes.js";
 import { ChangeStreams } from "./http/change-stream.js";
+import { attachNetworkAddresses } from "./http/network-addresses.js";
 import type { Notify, PublisherHook } from "./http/notify.js";
 import { RouteTable } from "./http/routes.js";
 import { boundPort, createHttpServer } from "./http/server.js";
@@ -63,8 +64,10 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
   const db = open(options.dbFile);
   const streams = new ChangeStreams();
   let publisher: PublisherHook = { onNotify() {} };
+  let leaderboard: SkeletonCache | null = null;
 
   const notify: Notify = (topic, detail) => {
+    if (topic === "rules") leaderboard?.rulesChanged();
     streams.broadcast(topic);
     // A stored change is never turned into an error answer by a publishing fault.
     try {
@@ -81,7 +84,7 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
   api(routes, db, notify);
   const backups = createBackups({ db, dbFile: options.dbFile });
   registerBackupRoutes(routes, backups);
-  attachLeaderboard(routes, db);
+  leaderboard = attachLeaderboard(routes, db);
   registerExportRoutes(routes, db);
   attachStarttiin(db, routes, notify, options.starttiin);
   const webPublishing = attachWebPublisher(db, routes, options.webPublishing);
@@ -95,6 +98,8 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
     streams,
     isLocal: options.isLocal,
   });
+
+  attachNetworkAddresses(routes, () => server.address());
 
   let started = false;
   return {

@@ -8,6 +8,7 @@ export * from "./api-types/competitions.js";
 export * from "./api-types/displays.js";
 export * from "./api-types/exports.js";
 export * from "./api-types/heats.js";
+export * from "./api-types/network.js";
 export * from "./api-types/progression-notes.js";
 export * from "./api-types/publishing.js";
 export * from "./api-types/review.js";

@@ -43,9 +43,9 @@ export function eliminatedIn(row: {
 }): string {
   if (row.eliminated_phase === null) return "";
   const label = phaseLabel(row.eliminated_phase);
-  return row.eliminated_phase === "TT" || row.eliminated_group === null
-    ? label
-    : `${label} ${row.eliminated_group}`;
+  if (row.eliminated_phase === "TT" || row.eliminated_group === null) return label;
+  const name = heatName(row.eliminated_phase, row.eliminated_group);
+  return name.startsWith("Heat ") ? `${label} ${row.eliminated_group}` : name;
 }
 
 /**
@@ -54,3 +54,20 @@ export function eliminatedIn(row: {
  */
 export const RESULT_NOT_RANKED_MESSAGE =
   "The Official Result is not ranked by finish — use Compile Official Result.";
+
+/**
+ * A heat's own name: in phase F heat 1 is the Final and heat 2 the Small Final, which is
+ * what a spectator or a judge needs to read; every other heat goes by its number.
+ */
+export function heatName(phase: string, groupNo: number | string | null): string {
+  const n = groupNo === null ? "" : String(groupNo);
+  if (phase === "F" && n === "1") return "Final";
+  if (phase === "F" && n === "2") return "Small Final";
+  return `Heat ${n}`;
+}
+
+/** "QF — Heat 2", or "Final" / "Small Final" alone, where the phase code is shown beside it. */
+export function phaseHeatText(phase: string, groupNo: number | string | null): string {
+  const name = heatName(phase, groupNo);
+  return name.startsWith("Heat ") ? `${phase} — ${name}` : name;
+}

@@ -47,12 +47,14 @@ function isRequested(value: unknown): boolean {
 /**
  * The phase rows of one event and phase (`@group_no` null: every heat). Ranked rows read
  * in rank order, unranked ones at the place of their slot number. Only the penalties of
- * these rows are read, never the gates of the whole file.
+ * these rows are read, never the gates of the whole file. `flt_gates` names the gates with
+ * an FLT in force even where a RAL outweighs it, which `gate{n}` alone cannot tell.
  */
 export const PHASE_ROWS_SQL = `SELECT r.result_id, r.phase, r.group_no, r.slot_no, r.time_ms, r.split_time_ms,
        r.finish_pos, r.rank, r.status,
        ea.bib, ea.first_name, ea.last_name, ea.club, ea.country,
        ${GATE_COLUMNS},
+       group_concat(DISTINCT CASE WHEN p.penalty = 'FLT' THEN p.gate_no END) AS flt_gates,
        tt.time_ms AS tt_time_ms
   FROM result r
   JOIN event_athlete ea ON ea.event_id = r.event_id AND ea.athlete_id = r.athlete_id

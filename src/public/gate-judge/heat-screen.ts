@@ -11,6 +11,7 @@ import type {
 import type { Penalty } from "../../shared/display.js";
 import { messageOf } from "../../shared/errors.js";
 import { UNDER_REVIEW_JUDGE_MESSAGE } from "../../shared/heat-states.js";
+import { phaseHeatText } from "../../shared/phases.js";
 import { implausibleTimeQuestion, parseTypedTime } from "../../shared/time.js";
 import { redrawWhenIdle } from "../lib/focus-hold.js";
 import { stateOfHeat } from "../lib/heat-states.js";
@@ -18,7 +19,7 @@ import { plausibleRange } from "../lib/plausible-range.js";
 import { withQuery } from "../lib/request.js";
 import { isTokenRefused, isUnanswered, read, write, writeFailureText } from "./api.js";
 import { type FinishField, finishBody, parseFinishPos } from "./finish-body.js";
-import { penaltyAfter, penaltyBody } from "./penalty-body.js";
+import { fltUnderRal, penaltyAfter, penaltyBody, withFltGate } from "./penalty-body.js";
 import { emptyHeat, type HeatView, state } from "./state.js";
 
 export const POLL_MS = 8000;
@@ -49,6 +50,11 @@ export function heatScreen(
   let latest = 0;
   let reads = 0;
   const busy = new Set<string>();
+  /**
+   * A heat read while the judge types in a field: it waits, status bar and cards together,
+   * until the field loses the focus, so what is typed goes to the athlete on screen.
+   */
+  let incoming: HeatView | null = null;
   const unsent = new WeakSet<HTMLInputElement>();
   const saving = new WeakSet<HTMLInputElement>();
   /** Entries refused or not confirmed, by result and field: the reason shows beside the field. */
@@ -62,8 +68,7 @@ export function heatScreen(
       state.gate === "finish"
         ? html`<span id="gateLabel">Finish line</span>`
         : html`<span id="gateLabel">Gate <strong>${state.gate}</strong></span>`;
-    const label =
-      heat.waiting || heat.phase === null ? "" : `${heat.phase} — Heat ${heat.group ?? ""}`;
+    const label = heat.waiting || heat.phase === null ? "" : phaseHeatText(heat.phase, heat.group);
     const review = heat.underReview
       ? html`<span class="review-flag" id="heatState">Under review</span>`
       : "";
@@ -72,9 +77,23 @@ export function heatScreen(
     </div>`;
   }
 
+  const heatText = (heat: HeatView) =>
+    heat.waiting || heat.phase === null ? "no heat" : phaseHeatText(heat.phase, heat.group);
+
+  /** Said while a newer heat waits for the judge to leave the field. */
+  function heldLine(): TemplateResult | string {
+    if (incoming === null || heatText(incoming) === heatText(state.heat)) return "";
+    const next = incoming.waiting
+      ? "the Chief has set no heat now; the screen changes when you leave the field."
+      : `${heatText(incoming)} shows when you leave the field.`;
+    return html`<p class="held-line" id="heldLine" role="status">
+      Still showing ${heatText(state.heat)} while you type — ${next}
+    </p>`;
+  }
+
   function drawTop(): void {
     render(
-      html`${statusBar()}<p class="error-line" id="heatError" role="alert">${state.heatError}</p>`,
+      html`${statusBar()}${heldLine()}<p class="error-line" id="heatError" role="alert">${state.heatError}</p>`,
       top,
     );
   }
@@ -90,15 +109,31 @@ export function heatScreen(
     return penaltyBody(heat.rows, state.gate ?? 0, { busy, tap });
   }
 
-  /** Waits while the judge types in a field of the heat; the page says so in `data-held`. */
+  /**
+   * Draws the heat, a newer one read meanwhile included, status bar and cards at once;
+   * while the judge types in a field of the heat it all waits (the page says so in
+   * `data-held`), and the status bar goes on naming the heat whose cards are shown.
+   */
   function drawBody(): void {
     let drew = false;
     redrawWhenIdle(body, () => {
       drew = true;
+      if (incoming !== null) {
+        // Refusals belong to the heat they were typed in.
+        if (incoming.phase !== state.heat.phase || incoming.group !== state.heat.group) {
+          refused.clear();
+        }
+        state.heat = incoming;
+        incoming = null;
+      }
       delete body.dataset.held;
+      drawTop();
       render(bodyView(), body);
     });
-    if (!drew) body.dataset.held = "true";
+    if (!drew) {
+      body.dataset.held = "true";
+      drawTop();
+    }
   }
 
   function showError(text: string): void {
@@ -148,14 +183,11 @@ export function heatScreen(
     try {
       const heat = await readHeat();
       if (mine !== latest || state.screen !== "heat") return;
-      // Refusals belong to the heat they were typed in.
-      if (heat.phase !== state.heat.phase || heat.group !== state.heat.group) refused.clear();
-      state.heat = heat;
+      incoming = heat;
       if (state.readUnanswered) {
         state.readUnanswered = false;
         act.redrawFrame();
       }
-      drawTop();
       drawBody();
     } catch (err) {
       if (mine !== latest || state.screen !== "heat") return;
@@ -177,6 +209,9 @@ export function heatScreen(
     const gate = state.gate;
     if (busy.has(row.result_id) || typeof gate !== "number") return;
     const current = row[`gate${gate}`] ?? null;
+    // An FLT already stands under the RAL: another would add a second FLT row to the gate
+    // and change nothing the RAL does not already decide.
+    if (code === "FLT" && fltUnderRal(row, gate)) return;
     const revoke = current === code;
     await cardWrite(row, async () => {
       if (revoke) {
@@ -196,6 +231,8 @@ export function heatScreen(
       // The server has it: show it at once, and keep the card closed to taps until the
       // heat is read again, so a quick second tap acts on what is really in force.
       row[`gate${gate}`] = penaltyAfter(current, code, revoke);
+      // A revoke takes every penalty of the gate; an FLT stays named under a RAL.
+      row.flt_gates = withFltGate(row, gate, !revoke && (code === "FLT" || current === "FLT"));
     });
   }
 
@@ -310,6 +347,7 @@ export function heatScreen(
       if (poll !== null) clearInterval(poll);
       state.heat = emptyHeat();
       state.heatError = "";
+      incoming = null;
       busy.clear();
       refused.clear();
       drawTop();

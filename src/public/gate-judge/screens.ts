@@ -39,7 +39,7 @@ export function screens(): Screens {
   const heat: HeatScreen = heatScreen(el("heatTop"), el("heatBody"), el("heatLinks"), {
     redrawFrame: drawBanner,
     tokenRefused,
-    changeGate: showGate,
+    changeGate: () => void showGate(true),
     logOut,
   });
 
@@ -51,13 +51,14 @@ export function screens(): Screens {
     window.scrollTo(0, 0);
   }
 
-  async function showGate(): Promise<void> {
+  /** After a login the first event; from "Change gate" the judge's own event stays. */
+  async function showGate(keepEvent = false): Promise<void> {
     show("gate");
     state.events = [];
-    chooseEvent(null);
+    if (!keepEvent) chooseEvent(null);
     state.gateError = "";
     drawGate();
-    await loadEvents(true);
+    await loadEvents(!keepEvent);
     drawBanner();
     if (state.screen === "gate") drawGate();
   }

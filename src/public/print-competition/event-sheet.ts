@@ -62,7 +62,7 @@ function classificationTable(
           <th>${affiliationHeading(ctx.competition.type)}</th>
           ${o.ttTime ? html`<th class="num">Time Trial</th>` : nothing}
           ${o.eliminatedIn ? html`<th>Eliminated in</th>` : nothing}
-          ${o.fault ? html`<th>Fault</th>` : nothing}
+          ${o.fault ? html`<th class="fault-col">Fault</th>` : nothing}
         </tr>
       </thead>
       <tbody>
@@ -75,7 +75,7 @@ function classificationTable(
             <td>${affiliation(row, kind)}</td>
             ${o.ttTime ? html`<td class="num">${formatRunTime(row.tt_time_ms)}</td>` : nothing}
             ${o.eliminatedIn ? html`<td>${eliminatedIn(row)}</td>` : nothing}
-            ${o.fault ? html`<td class=${fault.fault ? "fault" : ""}>${fault.text}</td>` : nothing}
+            ${o.fault ? html`<td class=${fault.fault ? "fault-col fault" : "fault-col"}>${fault.text}</td>` : nothing}
           </tr>`;
         })}
       </tbody>
@@ -123,17 +123,19 @@ export function eventSheet(event: EventClassificationRow, ctx: SheetContext): Te
         ? html`<p class="caution">${review.phase} heat ${review.group_no} is under review: this result may still change.</p>`
         : nothing
     }
-    ${
-      ctx.options.signature
-        ? html`<div class="signature">
-            <div class="signature-rule"></div>
-            <div class="signature-caption">Chief Judge — signature / date</div>
-          </div>`
-        : nothing
-    }
-    <footer class="sheet-footer branded">
-      <div class="printed">Nivra-Results: Printed ${ctx.stamp}</div>
-      ${footerImage ? html`<img class="footer-image" src=${footerImage} alt="" />` : nothing}
-    </footer>
+    <div class="sheet-close">
+      ${
+        ctx.options.signature
+          ? html`<div class="signature">
+              <div class="signature-rule"></div>
+              <div class="signature-caption">Chief Judge — signature / date</div>
+            </div>`
+          : nothing
+      }
+      <footer class="sheet-footer branded">
+        <div class="printed">Nivra-Results: Printed ${ctx.stamp}</div>
+        ${footerImage ? html`<img class="footer-image" src=${footerImage} alt="" />` : nothing}
+      </footer>
+    </div>
   </article>`;
 }

@@ -11,7 +11,7 @@ import type {
 } from "../../shared/api-types.js";
 import { affiliation, type TimeOrFault, timeOrFault } from "../../shared/display.js";
 import type { HeatStateCode } from "../../shared/heat-states.js";
-import { comparePhases, phaseLabel } from "../../shared/phases.js";
+import { comparePhases, heatName, phaseLabel } from "../../shared/phases.js";
 import { stateOfHeat } from "../lib/heat-states.js";
 import { metaLine, sheetHeader, sheetName } from "../lib/sheet.js";
 // The overall results' rule for dates and times, so both sheets print the same stamp.
@@ -55,7 +55,9 @@ export function documentType(
 /** The Time Trial and the classification are one list each; other phases run in heats. */
 export function heatLabel(phase: string, groupNo: string): string {
   const label = phaseLabel(phase);
-  return phase === "TT" || phase === "RESULT" ? label : `${label} — Heat ${groupNo}`;
+  if (phase === "TT" || phase === "RESULT") return label;
+  const name = heatName(phase, groupNo);
+  return name.startsWith("Heat ") ? `${label} — ${name}` : name;
 }
 
 export interface SheetLine {
@@ -179,9 +181,10 @@ export function buildHeatSheet(
 
   return {
     competitionLine: `${competition?.competition_name ?? info.competition_name} — ${info.event_name}`,
-    title: `${docType}: ${label}`,
+    // The classification's label is its document type: said once.
+    title: docType === label ? label : `${docType}: ${label}`,
     meta: metaLine([competition?.location, dates]),
-    windowTitle: `${docType} — ${label}`,
+    windowTitle: docType === label ? label : `${docType} — ${label}`,
     placeHeading: ranked || address.phase === "RESULT" ? "Rank" : "Slot",
     showTime,
     showNext: lines.some((l) => l.next !== ""),

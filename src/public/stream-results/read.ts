@@ -3,6 +3,7 @@
 import type { PhaseRow } from "../../shared/api-types.js";
 import { affiliation, type TimeOrFault, timeOrFault } from "../../shared/display.js";
 import { heatStateTag } from "../../shared/heat-states.js";
+import { phaseHeatText } from "../../shared/phases.js";
 import { heatUnderReview, readHeats, stateOfHeat } from "../lib/heat-states.js";
 import { phaseRows, readLiveEvent } from "../overlay/read.js";
 import { fullName } from "../overlay/refresh.js";
@@ -51,7 +52,7 @@ export async function readResults(): Promise<ResultsView | null> {
     if (rows.length === 0) return null;
     return {
       key: `heat:${eventId}:${state.phase}:${state.group_no}`,
-      title: state.phase === "TT" ? "Time Trial" : `${state.phase} — Heat ${state.group_no}`,
+      title: state.phase === "TT" ? "Time Trial" : phaseHeatText(state.phase, state.group_no),
       eventName: info.event_name,
       withResult: true,
       tag: heatStateTag(stateOfHeat(heats, state.phase, state.group_no)),

@@ -33,12 +33,17 @@ export interface LeaderboardPhase {
   heats: LeaderboardHeat[];
 }
 
-/** A Time Trial line: rank, or the start order before there is one; time or status text. */
+/**
+ * A Time Trial line: rank, or the start order before there is one; time or status text;
+ * and the gates in force beside it ("FLT G2 RAL G5", empty without), which explain a fast
+ * time ranked below slower ones.
+ */
 export interface LeaderboardTTRow {
   rank: number | null;
   bib: string;
   name: string;
   time: string;
+  fault: string;
 }
 
 export interface LeaderboardTT {

@@ -25,6 +25,11 @@ export interface PhaseRow extends GateCells {
   club: string | null;
   country: string | null;
   tt_time_ms: number | null;
+  /**
+   * Gates with an FLT in force, comma-joined in no set order ("2,5"), null without: also
+   * where a RAL on the same gate outweighs it and `gate{n}` reads "RAL".
+   */
+  flt_gates: string | null;
 }
 
 /** GET "/api/tt-clock": where an event sits on the shared stopwatch. */

@@ -99,6 +99,7 @@ describe("GET /api/phase and /api/phases", () => {
         "gate7",
         "gate8",
         "tt_time_ms",
+        "flt_gates",
       ].sort(),
     );
     // The Time Trial time rides along on later phases; no Time Trial row gives null.
@@ -157,6 +158,10 @@ describe("the phase query", () => {
       Array.from({ length: 8 }, (_, i) => (r as Record<string, unknown>)[`gate${i + 1}`] ?? null);
     expect(gates(rows[0])).toEqual(["FLT", "RAL", null, null, null, null, null, "RAL"]);
     expect(gates(rows[1])).toEqual(Array(8).fill(null));
+    // The FLT under the RAL of gate 2 is still named; a revoked one and doubles are not.
+    const fltGates = (r: { flt_gates: string | null } | undefined) =>
+      (r?.flt_gates ?? "").split(",").filter(Boolean).map(Number).sort();
+    expect(rows.map(fltGates)).toEqual([[1, 2], [], [4]]);
     const view = s.db.prepare("SELECT * FROM v_result_gates WHERE result_id = ?");
     for (const row of rows) {
       expect(gates(row)).toEqual(gates(view.get(row.result_id) as object));

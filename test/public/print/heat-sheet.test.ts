@@ -176,7 +176,7 @@ describe("a heat sheet", () => {
       });
     }
     await openSheet(`event_id=${eventId}&phase=RESULT`);
-    await expect.poll(() => sheet().then((s) => s.title)).toBe("Official Result: Official Result");
+    await expect.poll(() => sheet().then((s) => s.title)).toBe("Official Result");
     expect(await sheet()).toMatchObject({
       meta: "Tampere",
       headings: [["Rank", "Bib", "Name", "Club / Country"]],
