@@ -129,6 +129,11 @@ export class Publisher extends EventEmitter<PublisherEvents> {
   private readonly awaitingAnswer = new Set<string>();
   private retryTimer: NodeJS.Timeout | null = null;
   private retryDelay: number;
+  /** The delay the retry timer was armed with, which the status names. */
+  private armedDelay: number | null = null;
+  // One flush at a time: a failure inside a flush must not arm a timer with the delay the
+  // flush is about to double, nor start a second flush beside it.
+  private flushing = false;
 
   constructor(options: PublisherOptions) {
     super();
@@ -152,6 +157,7 @@ export class Publisher extends EventEmitter<PublisherEvents> {
     this.pending.clear();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.armedDelay = null;
   }
 
   publishCompetition(): void {
@@ -164,11 +170,16 @@ export class Publisher extends EventEmitter<PublisherEvents> {
     );
   }
 
-  /** The full re-sync: supersedes everything pending or queued. */
-  async publishFull(): Promise<SendResult> {
+  /**
+   * The full re-sync: supersedes everything pending or queued. `force` sends even a body
+   * the website acknowledged before: the Chief's "Sync now" repairs a website that lost
+   * its data, which the hash of the last answer cannot know.
+   */
+  async publishFull(options: { force?: boolean } = {}): Promise<SendResult> {
     for (const p of this.pending.values()) clearTimeout(p.timer);
     this.pending.clear();
     this.queue.clear();
+    if (options.force) this.lastAckedHash.delete("full");
     const body = JSON.stringify(this.builders.buildFull());
     return this._send("full", ENDPOINTS.full, body);
   }
@@ -194,7 +205,7 @@ export class Publisher extends EventEmitter<PublisherEvents> {
       pendingTargets: [...this.pending.keys()],
       sendingTargets: [...this.awaitingAnswer],
       queuedTargets: [...this.queue].map(([target, q]) => ({ target, attempts: q.attempts })),
-      nextRetryInMs: this.retryTimer ? this.retryDelay : null,
+      nextRetryInMs: this.retryTimer ? this.armedDelay : null,
     };
   }
 
@@ -367,19 +378,44 @@ export class Publisher extends EventEmitter<PublisherEvents> {
   }
 
   _armRetry(): void {
-    if (this.retryTimer || !this.running) return;
+    // A flush under way arms the timer itself once it knows the next delay.
+    if (this.retryTimer || this.flushing || !this.running) return;
+    const delay = this.retryDelay;
+    this.armedDelay = delay;
     this.retryTimer = setTimeout(() => {
       void this._flushQueue();
-    }, this.retryDelay);
+    }, delay);
     this.retryTimer.unref();
   }
 
   async _flushQueue(): Promise<void> {
     this.retryTimer = null;
-    if (!this.running || this.queue.size === 0) return;
+    this.armedDelay = null;
+    if (this.flushing || !this.running || this.queue.size === 0) return;
+    this.flushing = true;
+    let outcome = { failed: false, delivered: false };
+    try {
+      outcome = await this.sendQueued();
+    } finally {
+      this.flushing = false;
+    }
+    if (outcome.failed && this.queue.size > 0) {
+      // A delivery in this flush shows the website is back: the rest go again soon.
+      this.retryDelay = outcome.delivered
+        ? this.tuning.retryBaseMs
+        : Math.min(this.retryDelay * 2, this.tuning.retryMaxMs);
+      this._armRetry();
+    } else {
+      this._resetBackoff();
+    }
+  }
+
+  /** One attempt for every queued target, in queue order. */
+  private async sendQueued(): Promise<{ failed: boolean; delivered: boolean }> {
     let failed = false;
+    let delivered = false;
     for (const target of [...this.queue.keys()]) {
-      if (!this.running) return;
+      if (!this.running) return { failed, delivered };
       // Gone when another path (a debounced push, a full sync) delivered it meanwhile.
       const queued = this.queue.get(target);
       if (!queued) continue;
@@ -387,6 +423,7 @@ export class Publisher extends EventEmitter<PublisherEvents> {
       const attempts = queued.attempts;
       try {
         await this._send(target, queued.endpoint, this._rebuild(target) ?? queued.body);
+        delivered = true;
       } catch {
         failed = true;
         if (attempts >= this.tuning.maxAttemptsBeforeWarn) {
@@ -394,12 +431,7 @@ export class Publisher extends EventEmitter<PublisherEvents> {
         }
       }
     }
-    if (failed && this.queue.size > 0) {
-      this.retryDelay = Math.min(this.retryDelay * 2, this.tuning.retryMaxMs);
-      this._armRetry();
-    } else {
-      this._resetBackoff();
-    }
+    return { failed, delivered };
   }
 
   /** A fresh body for a queued target; null when it cannot be built (the stored one goes). */

@@ -343,7 +343,7 @@ export function attachWebPublisher(
     const competitionId = requiredText(bodyObject(body), "competition_id");
     const entry = ensurePublisher(competitionId);
     if (!entry) throw new Error(SYNC_NOT_CONFIGURED_MESSAGE);
-    return { ok: true, updated: updatedCount(await entry.publisher.publishFull()) };
+    return { ok: true, updated: updatedCount(await entry.publisher.publishFull({ force: true })) };
   });
 
   routes.add("POST /api/web/publish-official", async (_query, body: Body): Promise<WebPushed> => {

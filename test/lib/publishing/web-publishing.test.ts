@@ -388,14 +388,19 @@ describe("POST /api/web/sync-now and /api/web/publish-official", () => {
     });
   });
 
-  it("sync-now pushes the full snapshot, counts nothing when unchanged, and passes failures on", async () => {
+  it("sync-now pushes the full snapshot even when unchanged, and passes failures on", async () => {
     const { competitionId } = await withStartList();
     await configure();
     await registered(competitionId);
+    // A website that lost its data is repaired by the Chief's sync, however unchanged the data.
+    web.competitions.get(competitionId)?.phases.clear();
+    web.requests.length = 0;
     expect(await s.call("POST", "/api/web/sync-now", { competition_id: competitionId })).toEqual({
       ok: true,
-      updated: 0,
+      updated: 3,
     });
+    expect(web.received("/api/v1/full")).toHaveLength(1);
+    expect(web.competitions.get(competitionId)?.phases.size).toBe(1);
     await s.call("PATCH", "/api/competitions", {
       competition_id: competitionId,
       location: "Tampere",
