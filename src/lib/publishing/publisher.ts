@@ -5,6 +5,14 @@
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { messageOf } from "../../shared/errors.js";
+import {
+  AnswerTooLargeError,
+  OUTSIDE_CALL,
+  readCapped,
+  readErrorText,
+  redirectMessage,
+  WEBSITE_ANSWER_LIMIT,
+} from "../http/outside-answers.js";
 import type { CompetitionSync, FullSync, PhaseSync } from "./payloads.js";
 
 export interface PublisherTuning {
@@ -105,6 +113,8 @@ class SendFailure extends Error {
     super(message);
   }
 }
+
+const WEBSITE = "Nivra-Web";
 
 export const phaseTarget = (eventId: string, webPhase: string) => `phase:${eventId}:${webPhase}`;
 
@@ -314,9 +324,16 @@ export class Publisher extends EventEmitter<PublisherEvents> {
         headers: { Authorization: `Bearer ${this.apiKey}`, "Content-Type": "application/json" },
         body,
         signal: AbortSignal.timeout(this.tuning.timeoutMs),
+        ...OUTSIDE_CALL,
       });
     } catch (err) {
       throw new SendFailure(networkMessage(err, this.tuning.timeoutMs), true, true);
+    }
+    const redirect = redirectMessage(WEBSITE, res);
+    if (redirect !== null) {
+      await res.body?.cancel().catch(() => {});
+      this.reportError({ target, stage: "send", error: redirect });
+      throw new SendFailure(redirect, false, true);
     }
     if (res.status === 401) {
       await res.body?.cancel().catch(() => {});
@@ -326,7 +343,7 @@ export class Publisher extends EventEmitter<PublisherEvents> {
     }
     if (res.status === 422 || res.status === 404) {
       this.queue.delete(target);
-      const text = (await res.text().catch(() => "")).slice(0, 300);
+      const text = (await readErrorText(res, WEBSITE, WEBSITE_ANSWER_LIMIT)).slice(0, 300);
       const message = `Nivra-Web ${res.status}: ${text}`;
       if (res.status === 404 && endpoint === ENDPOINTS.phase) {
         this.emit("needs-competition-sync", { target });
@@ -345,8 +362,12 @@ export class Publisher extends EventEmitter<PublisherEvents> {
     }
     let text: string;
     try {
-      text = await res.text();
+      text = await readCapped(res, WEBSITE, WEBSITE_ANSWER_LIMIT);
     } catch (err) {
+      if (err instanceof AnswerTooLargeError) {
+        this.reportError({ target, stage: "send", error: err.message });
+        throw new SendFailure(err.message, false, true);
+      }
       throw new SendFailure(networkMessage(err, this.tuning.timeoutMs), true, true);
     }
     let answer: unknown;
