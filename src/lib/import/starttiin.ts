@@ -6,6 +6,7 @@
 import type { StarttiinFetchAnswer, StarttiinSettings } from "../../shared/api-types.js";
 import { messageOf } from "../../shared/errors.js";
 import { bodyObject } from "../api/common.js";
+import type { Notify } from "../http/notify.js";
 import {
   AnswerTooLargeError,
   OUTSIDE_CALL,
@@ -13,7 +14,6 @@ import {
   redirectMessage,
   START_LIST_ANSWER_LIMIT,
 } from "../http/outside-answers.js";
-import type { Notify } from "../http/notify.js";
 import type { RouteTable } from "../http/routes.js";
 import type { DB } from "../store/db.js";
 import { readSetting, writeSetting } from "../store/installation-settings.js";
