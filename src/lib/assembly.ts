@@ -2,6 +2,7 @@ import { existsSync, rmSync } from "node:fs";
 import type { IncomingMessage, Server } from "node:http";
 import { join } from "node:path";
 import { messageOf } from "../shared/errors.js";
+import { verifyGateJudgeToken } from "./access/tokens.js";
 import { registerBackupRoutes } from "./api/backups.js";
 import { api } from "./api/index.js";
 import { type Backups, createBackups } from "./backups/backups.js";
@@ -9,7 +10,7 @@ import { attachLeaderboard } from "./displays/leaderboard-feed.js";
 import { ChangeStreams } from "./http/change-stream.js";
 import type { Notify, PublisherHook } from "./http/notify.js";
 import { RouteTable } from "./http/routes.js";
-import { boundPort, createHttpServer } from "./http/server.js";
+import { boundPort, createHttpServer, type HttpServerOptions } from "./http/server.js";
 import { attachStarttiin, type StarttiinOptions } from "./import/starttiin.js";
 import { attachWebPublisher, type WebPublishingOptions } from "./publishing/web-publishing.js";
 import { APP_DIR } from "./store/app-dir.js";
@@ -29,6 +30,8 @@ export interface NivraServerOptions {
   webPublishing?: WebPublishingOptions;
   /** Where the timing bridge's entry is (tests run a stand-in), and where its lines go. */
   timy?: TimyOptions;
+  /** Request body deadline and per-device cap (tests shorten them). */
+  http?: Pick<HttpServerOptions, "bodyDeadlineMs" | "bytesPerAddress">;
 }
 
 export interface StartResult {
@@ -92,6 +95,8 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
     rulesDir: join(APP_DIR, "rules"),
     streams,
     isLocal: options.isLocal,
+    verifyToken: (token) => verifyGateJudgeToken(db, token) !== null,
+    ...options.http,
   });
 
   let started = false;
