@@ -1,5 +1,6 @@
 // HTTP: the server, the route table, static pages, the change stream, change topics and the host names it answers to.
-import { createReadStream, statSync } from "node:fs";
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { messageOf } from "../../shared/errors.js";
@@ -171,7 +172,7 @@ async function handleRequest(
           );
     const result = await match.route.handler({ ...match.params, ...query }, body, caller);
     if (result instanceof FileAnswer) {
-      sendFile(res, result);
+      await sendFile(res, result);
       return;
     }
     sendJson(res, 200, result === undefined ? {} : result);
@@ -303,8 +304,10 @@ function parseBody(text: string): unknown {
   return text === "" ? {} : JSON.parse(text);
 }
 
-function sendFile(res: ServerResponse, answer: FileAnswer): void {
-  const size = statSync(answer.file).size;
+// The file may be on a drive that stops answering (a backup copy on a USB stick): only
+// asynchronous calls, so the wait is this request's alone.
+async function sendFile(res: ServerResponse, answer: FileAnswer): Promise<void> {
+  const { size } = await stat(answer.file);
   res.writeHead(200, {
     "Content-Type": answer.contentType,
     "Content-Length": size,
