@@ -5,7 +5,7 @@ import { messageOf } from "../shared/errors.js";
 import { verifyGateJudgeToken } from "./access/tokens.js";
 import { registerBackupRoutes } from "./api/backups.js";
 import { api } from "./api/index.js";
-import { type Backups, createBackups } from "./backups/backups.js";
+import { type Backups, type BackupsOptions, createBackups } from "./backups/backups.js";
 import { attachLeaderboard } from "./displays/leaderboard-feed.js";
 import { ChangeStreams } from "./http/change-stream.js";
 import type { Notify, PublisherHook } from "./http/notify.js";
@@ -30,6 +30,8 @@ export interface NivraServerOptions {
   webPublishing?: WebPublishingOptions;
   /** Where the timing bridge's entry is (tests run a stand-in), and where its lines go. */
   timy?: TimyOptions;
+  /** The backup folder's file calls and their time-out (a test's hung drive). */
+  backups?: Pick<BackupsOptions, "folderFs" | "folderTimeoutMs" | "stopWaitMs">;
   /** Request body deadline and per-device cap (tests shorten them). */
   http?: Pick<HttpServerOptions, "bodyDeadlineMs" | "bytesPerAddress">;
 }
@@ -81,7 +83,7 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
 
   const routes = new RouteTable();
   api(routes, db, notify);
-  const backups = createBackups({ db, dbFile: options.dbFile });
+  const backups = createBackups({ db, dbFile: options.dbFile, ...options.backups });
   registerBackupRoutes(routes, backups);
   attachLeaderboard(routes, db);
   attachStarttiin(db, routes, notify, options.starttiin);

@@ -49,6 +49,8 @@ export interface TestServerOptions {
   timy?: TimyOptions;
   /** Request body deadline and per-device cap. */
   http?: NivraServerOptions["http"];
+  /** The backup folder's file calls (a hung drive) and their time-out. */
+  backups?: NivraServerOptions["backups"];
 }
 
 export const DIST_PUBLIC = join(import.meta.dirname, "..", "..", "dist", "public");
@@ -70,6 +72,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     webPublishing: options.webPublishing,
     timy: options.timy,
     http: options.http,
+    backups: options.backups,
   });
   const { port } = await nivra.start({ port: 0, host: "127.0.0.1" });
   const url = `http://127.0.0.1:${port}`;

@@ -39,6 +39,8 @@ const LEFT_BY_A_KILLED_COPY = /^\.nivra-.*\.partial(-journal)?$/;
 // A half-written copy left by a process that was killed is removed once it is this old;
 // younger ones may belong to a copy still being written.
 const STALE_PARTIAL_MS = 10 * 60 * 1000;
+/** How long a stop waits for a copy under way before it goes without a last copy. */
+const STOP_WAIT_MS = 5000;
 
 export function copyNameFor(moment: Date): string {
   return `nivra-${moment.toISOString().slice(0, 19).replace(/:/g, "-")}Z.db`;
@@ -79,6 +81,8 @@ export interface BackupsOptions {
   /** The backup folder's file calls (a test's hung drive) and their time-out. */
   folderFs?: FolderFs;
   folderTimeoutMs?: number;
+  /** How long a stop waits for a copy under way. */
+  stopWaitMs?: number;
 }
 
 export interface Backups {
@@ -289,7 +293,17 @@ export function createBackups(options: BackupsOptions): Backups {
     async stop() {
       if (timer !== null) clearInterval(timer);
       timer = null;
-      await queue;
+      // A copy stuck on a drive that does not answer must not hold the server's stop.
+      const idle = await Promise.race([
+        queue.then(() => true),
+        new Promise<false>((resolve) =>
+          setTimeout(resolve, options.stopWaitMs ?? STOP_WAIT_MS, false).unref(),
+        ),
+      ]);
+      if (!idle) {
+        logError(`No last copy at stop: a copy to ${folder()} is still waiting for the drive.`);
+        return;
+      }
       // Never started (no schedule ran): nothing to close the day with.
       if (changesAtLastCopy === null || !changedSinceLastCopy()) return;
       await queued().catch(() => undefined);
