@@ -5,15 +5,10 @@
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { messageOf } from "../../shared/errors.js";
-import {
-  AnswerTooLargeError,
-  OUTSIDE_CALL,
-  readCapped,
-  readErrorText,
-  redirectMessage,
-  WEBSITE_ANSWER_LIMIT,
-} from "../http/outside-answers.js";
 import type { CompetitionSync, FullSync, PhaseSync } from "./payloads.js";
+import { postSnapshot, SendFailure, type WebAnswer } from "./website-post.js";
+
+export type { WebAnswer } from "./website-post.js";
 
 export interface PublisherTuning {
   debounceMs: number;
@@ -47,13 +42,6 @@ export interface PublisherOptions {
   buildPhase: (eventId: string, webPhase: string) => PhaseSync;
   buildFull: () => FullSync;
   tuning?: Partial<PublisherTuning>;
-}
-
-/** What the website answered to an acknowledged push (fields beyond these are its own). */
-export interface WebAnswer {
-  updated?: number;
-  payload_hash?: string;
-  [field: string]: unknown;
 }
 
 export type SendResult =
@@ -98,23 +86,6 @@ interface FollowUp {
   body: string;
   waiters: { resolve: (r: SendResult) => void; reject: (e: unknown) => void }[];
 }
-
-/**
- * A failed send. `queueable`: the target stays in the retry queue (not after 401, 422 or
- * 404). `transient`: a time-out, network failure, 429 or 5xx, whose body replaces the one
- * already queued.
- */
-class SendFailure extends Error {
-  constructor(
-    message: string,
-    readonly transient: boolean,
-    readonly queueable: boolean,
-  ) {
-    super(message);
-  }
-}
-
-const WEBSITE = "Nivra-Web";
 
 export const phaseTarget = (eventId: string, webPhase: string) => `phase:${eventId}:${webPhase}`;
 
@@ -317,70 +288,35 @@ export class Publisher extends EventEmitter<PublisherEvents> {
     endpoint: string,
     body: string,
   ): Promise<WebAnswer | "requeued"> {
-    let res: Response;
+    let outcome: Awaited<ReturnType<typeof postSnapshot>>;
     try {
-      res = await fetch(this.baseUrl + endpoint, {
-        method: "POST",
-        headers: { Authorization: `Bearer ${this.apiKey}`, "Content-Type": "application/json" },
+      outcome = await postSnapshot(
+        this.baseUrl + endpoint,
+        this.apiKey,
         body,
-        signal: AbortSignal.timeout(this.tuning.timeoutMs),
-        ...OUTSIDE_CALL,
-      });
+        this.tuning.timeoutMs,
+      );
     } catch (err) {
-      throw new SendFailure(networkMessage(err, this.tuning.timeoutMs), true, true);
+      if (err instanceof SendFailure && err.reported) {
+        this.reportError({ target, stage: "send", error: err.message });
+      }
+      throw err;
     }
-    const redirect = redirectMessage(WEBSITE, res);
-    if (redirect !== null) {
-      await res.body?.cancel().catch(() => {});
-      this.reportError({ target, stage: "send", error: redirect });
-      throw new SendFailure(redirect, false, true);
-    }
-    if (res.status === 401) {
-      await res.body?.cancel().catch(() => {});
-      this.queue.delete(target);
+    if (outcome.kind === "answer") return outcome.answer;
+    this.queue.delete(target);
+    if (outcome.kind === "auth") {
       this.emit("auth-error", { error: AUTH_ERROR_MESSAGE });
       throw new SendFailure(AUTH_ERROR_MESSAGE, false, false);
     }
-    if (res.status === 422 || res.status === 404) {
-      this.queue.delete(target);
-      const text = (await readErrorText(res, WEBSITE, WEBSITE_ANSWER_LIMIT)).slice(0, 300);
-      const message = `Nivra-Web ${res.status}: ${text}`;
-      if (res.status === 404 && endpoint === ENDPOINTS.phase) {
-        this.emit("needs-competition-sync", { target });
-        this.emit("retrying", { target, error: message });
-        this.publishCompetition();
-        this._enqueue(target, endpoint, body);
-        return "requeued";
-      }
-      this.reportError({ target, stage: "send", error: message });
-      throw new SendFailure(message, false, false);
+    if (outcome.status === 404 && endpoint === ENDPOINTS.phase) {
+      this.emit("needs-competition-sync", { target });
+      this.emit("retrying", { target, error: outcome.message });
+      this.publishCompetition();
+      this._enqueue(target, endpoint, body);
+      return "requeued";
     }
-    if (res.status < 200 || res.status > 299) {
-      await res.body?.cancel().catch(() => {});
-      const transient = res.status === 429 || res.status >= 500;
-      throw new SendFailure(`HTTP ${res.status}`, transient, true);
-    }
-    let text: string;
-    try {
-      text = await readCapped(res, WEBSITE, WEBSITE_ANSWER_LIMIT);
-    } catch (err) {
-      if (err instanceof AnswerTooLargeError) {
-        this.reportError({ target, stage: "send", error: err.message });
-        throw new SendFailure(err.message, false, true);
-      }
-      throw new SendFailure(networkMessage(err, this.tuning.timeoutMs), true, true);
-    }
-    let answer: unknown;
-    try {
-      answer = JSON.parse(text);
-    } catch {
-      throw new SendFailure(
-        `Nivra-Web sent an unreadable answer (HTTP ${res.status})`,
-        false,
-        true,
-      );
-    }
-    return answer !== null && typeof answer === "object" ? (answer as WebAnswer) : {};
+    this.reportError({ target, stage: "send", error: outcome.message });
+    throw new SendFailure(outcome.message, false, false);
   }
 
   // An "error" notification nobody listens to would be thrown by the emitter.
@@ -472,12 +408,4 @@ export class Publisher extends EventEmitter<PublisherEvents> {
     this.retryDelay = this.tuning.retryBaseMs;
     if (this.queue.size > 0) this._armRetry();
   }
-}
-
-function networkMessage(err: unknown, timeoutMs: number): string {
-  if (err instanceof Error && (err.name === "TimeoutError" || err.name === "AbortError")) {
-    return `Nivra-Web did not answer within ${timeoutMs / 1000} s`;
-  }
-  const cause = err instanceof Error && err.cause instanceof Error ? err.cause.message : "";
-  return `Nivra-Web could not be reached: ${cause || messageOf(err)}`;
 }

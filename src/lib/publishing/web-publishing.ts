@@ -22,7 +22,8 @@ import type { NotifyDetail, PublisherHook, Topic } from "../http/notify.js";
 import type { Body, RouteTable } from "../http/routes.js";
 import type { DB } from "../store/db.js";
 import { uuid } from "../store/db.js";
-import { readSetting, writeSetting } from "../store/installation-settings.js";
+import { deleteSetting, readSetting, writeSetting } from "../store/installation-settings.js";
+import { adoptKeyOrigins, keyOrigin, originOf, recordKeyOrigin } from "./key-origins.js";
 import {
   buildCompetitionSync,
   buildFullSync,
@@ -30,24 +31,27 @@ import {
   dirtyPhases,
   toWebPhase,
 } from "./payloads.js";
-import {
-  ENDPOINTS,
-  Publisher,
-  type PublisherTuning,
-  phaseTarget,
-  type SendResult,
-} from "./publisher.js";
+import { ENDPOINTS, Publisher, type PublisherTuning, phaseTarget } from "./publisher.js";
 import { registerCompetition } from "./register-competition.js";
+import {
+  ALREADY_REGISTERED_MESSAGE,
+  CONFIGURE_FIRST_MESSAGE,
+  NOT_CONFIGURED_MESSAGE,
+  normalizeBaseUrl,
+  REGISTRATION_RUNNING_MESSAGE,
+  SYNC_NOT_CONFIGURED_MESSAGE,
+  updatedCount,
+} from "./web-settings.js";
 
-export const NOT_CONFIGURED_MESSAGE = "Web publishing is not configured for this competition.";
-export const SYNC_NOT_CONFIGURED_MESSAGE =
-  "Web publishing is not configured for this competition (register first).";
-export const ALREADY_REGISTERED_MESSAGE = "Already registered — the website API key is set.";
-export const CONFIGURE_FIRST_MESSAGE =
-  "Configure the website address and organization key first (Publish to website settings).";
-export const SCHEME_MESSAGE = "Website address must start with http:// or https://";
-export const REGISTRATION_RUNNING_MESSAGE =
-  "This competition is already being connected to the website — wait for that answer.";
+export {
+  ALREADY_REGISTERED_MESSAGE,
+  CONFIGURE_FIRST_MESSAGE,
+  NOT_CONFIGURED_MESSAGE,
+  normalizeBaseUrl,
+  REGISTRATION_RUNNING_MESSAGE,
+  SCHEME_MESSAGE,
+  SYNC_NOT_CONFIGURED_MESSAGE,
+} from "./web-settings.js";
 
 const PUBLISHING_TOPICS: ReadonlySet<Topic> = new Set([
   "results",
@@ -91,16 +95,6 @@ interface CompetitionRecord {
   api_key: string | null;
 }
 
-/** Trimmed, without trailing slashes; refused unless it is empty or has a web scheme. */
-export function normalizeBaseUrl(value: unknown): string {
-  if (typeof value !== "string") throw new Error("web_base_url must be text");
-  const url = value.trim().replace(/\/+$/, "");
-  if (url !== "" && !url.startsWith("http://") && !url.startsWith("https://")) {
-    throw new Error(SCHEME_MESSAGE);
-  }
-  return url;
-}
-
 export function attachWebPublisher(
   db: DB,
   routes: RouteTable,
@@ -115,8 +109,10 @@ export function attachWebPublisher(
     registered: db.prepare(
       "SELECT competition_id FROM competition WHERE api_key IS NOT NULL AND api_key <> ''",
     ),
+    // Only over the key read before the website was asked: a second registration that
+    // answered first wins, and this one is refused.
     storeKey: db.prepare(
-      "UPDATE competition SET api_key = ? WHERE competition_id = ? AND api_key IS NULL",
+      "UPDATE competition SET api_key = ? WHERE competition_id = ? AND api_key IS ?",
     ),
     log: db.prepare(
       `INSERT INTO sync_log (sync_id, competition_id, finished_at, status, message)
@@ -140,6 +136,13 @@ export function attachWebPublisher(
   const baseUrl = () => readSetting(db, "web_base_url") ?? "";
   const dbNow = () => (s.now.get() as { now: string }).now;
   const readCompetition = (id: string) => s.competition.get(id) as CompetitionRecord | undefined;
+  /** The website its key belongs to, when that is not the one at the stored address. */
+  const keyElsewhere = (id: string, apiKey: string | null): string | null => {
+    if (!apiKey) return null;
+    const origin = keyOrigin(db, id);
+    return origin !== null && origin === originOf(baseUrl()) ? null : (origin ?? "");
+  };
+  adoptKeyOrigins(db, originOf(baseUrl()));
 
   /** Keys that must never appear in a stored or logged text. */
   function redact(text: string, competitionKey?: string | null): string {
@@ -178,7 +181,7 @@ export function attachWebPublisher(
     if (existing) return existing;
     const url = baseUrl();
     const apiKey = readCompetition(competitionId)?.api_key ?? "";
-    if (url === "" || apiKey === "") return null;
+    if (url === "" || apiKey === "" || keyElsewhere(competitionId, apiKey) !== null) return null;
     const publisher = new Publisher({
       baseUrl: url,
       apiKey,
@@ -262,8 +265,19 @@ export function attachWebPublisher(
       if (typeof b.org_key !== "string") throw new Error("org_key must be text");
       orgKey = b.org_key.trim() === "" ? null : b.org_key.trim();
     }
+    const oldOrigin = originOf(baseUrl());
     db.transaction(() => {
-      if (url !== null) writeSetting(db, "web_base_url", url);
+      if (url !== null) {
+        // The keys in use stay recorded with the website that issued them; a key stored
+        // with no address at all (a file of an earlier release) is taken as the first one's.
+        adoptKeyOrigins(db, oldOrigin === "" ? originOf(url) : oldOrigin);
+        writeSetting(db, "web_base_url", url);
+        // The organization key was entered for the old website; it goes to a new one
+        // only when entered again with the new address.
+        if (oldOrigin !== "" && originOf(url) !== oldOrigin && orgKey === null) {
+          deleteSetting(db, "web_org_key");
+        }
+      }
       if (orgKey !== null) writeSetting(db, "web_org_key", orgKey);
     })();
     // Publishers hold the address they were made with; the next use makes new ones.
@@ -276,12 +290,15 @@ export function attachWebPublisher(
     const competitionId = requiredText(b, "competition_id");
     const competition = readCompetition(competitionId);
     if (!competition) throw new Error("Competition not found");
-    if (competition.api_key) throw new Error(ALREADY_REGISTERED_MESSAGE);
     if (registering.has(competitionId)) throw new Error(REGISTRATION_RUNNING_MESSAGE);
 
     const storedUrl = baseUrl();
     const givenUrl = hasField(b, "base_url") ? normalizeBaseUrl(b.base_url ?? "") : null;
     const url = givenUrl ?? storedUrl;
+    // A key from the website at another address is no registration here.
+    if (competition.api_key && keyOrigin(db, competitionId) === originOf(url)) {
+      throw new Error(ALREADY_REGISTERED_MESSAGE);
+    }
     let orgKey: string;
     if (hasField(b, "org_key")) {
       if (b.org_key !== null && typeof b.org_key !== "string")
@@ -311,11 +328,14 @@ export function attachWebPublisher(
         options.registrationTimeoutMs,
       );
       db.transaction(() => {
-        if (s.storeKey.run(registration.api_key, competitionId).changes === 0) {
+        if (
+          s.storeKey.run(registration.api_key, competitionId, competition.api_key).changes === 0
+        ) {
           throw new Error(
             readCompetition(competitionId) ? ALREADY_REGISTERED_MESSAGE : "Competition not found",
           );
         }
+        recordKeyOrigin(db, competitionId, originOf(url));
         if (givenUrl) writeSetting(db, "web_base_url", givenUrl);
         if (hasField(b, "org_key") && orgKey !== "") writeSetting(db, "web_org_key", orgKey);
         s.log.run(
@@ -369,11 +389,19 @@ export function attachWebPublisher(
   routes.add("GET /api/web/status", (query): WebStatus => {
     const competitionId = query.competition_id ?? "";
     if (competitionId === "") {
-      return { configured: false, publisher: null, last_syncs: [], last_ok: null };
+      return {
+        configured: false,
+        registered_elsewhere: null,
+        publisher: null,
+        last_syncs: [],
+        last_ok: null,
+      };
     }
-    const configured = baseUrl() !== "" && !!readCompetition(competitionId)?.api_key;
+    const apiKey = readCompetition(competitionId)?.api_key ?? null;
+    const elsewhere = keyElsewhere(competitionId, apiKey);
     return {
-      configured,
+      configured: baseUrl() !== "" && !!apiKey && elsewhere === null,
+      registered_elsewhere: elsewhere,
       publisher: statusOf(held.get(competitionId)),
       last_syncs: s.lastSyncs.all(competitionId) as SyncLogRow[],
       last_ok: (s.lastOk.get(competitionId) as SyncLogRow | undefined) ?? null,
@@ -393,9 +421,4 @@ function statusOf(entry: Held | undefined): WebPublisherStatus | null {
       error: entry.lastErrors.get(q.target) ?? null,
     })),
   };
-}
-
-function updatedCount(result: SendResult): number {
-  if (!result.ok || result.skipped) return 0;
-  return typeof result.answer.updated === "number" ? result.answer.updated : 0;
 }
