@@ -29,6 +29,7 @@ import {
   stepHeat,
   stepPhase,
 } from "./stream-control/heat-stepper.js";
+import { overlayAccessView } from "./stream-control/overlay-access.js";
 
 const OVERLAY = "/stream-results.html";
 const address = overlayAddress(OVERLAY);
@@ -67,6 +68,7 @@ const drawControls = sectionRender(
       </button>
       <a href=${OVERLAY} target="_blank" rel="noopener">Open overlay in a new tab (preview)</a>
     </div>
+    ${overlayAccessView(state.access, () => drawControls())}
     ${state.loadNote === "" ? "" : html`<p class="note error" role="status">${state.loadNote}</p>`}`,
 );
 
@@ -152,6 +154,7 @@ function show(): Promise<void> {
       group_no: heat ? state.choice.groupNo : null,
     },
     refreshLive,
+    drawControls,
   );
 }
 

@@ -17,6 +17,7 @@ import {
   putOnOverlay,
   startControl,
 } from "./stream-control/common.js";
+import { overlayAccessView } from "./stream-control/overlay-access.js";
 
 const OVERLAY = "/stream-startlist.html";
 const address = overlayAddress(OVERLAY);
@@ -41,6 +42,7 @@ const drawControls = sectionRender(
       <button type="button" id="showButton" @click=${show}>Show this on the Start List stream</button>
       <a href=${OVERLAY} target="_blank" rel="noopener">Open overlay in a new tab (preview)</a>
     </div>
+    ${overlayAccessView(state.access, () => drawControls())}
     ${state.loadNote === "" ? "" : html`<p class="note error" role="status">${state.loadNote}</p>`}`,
 );
 
@@ -61,7 +63,7 @@ async function chooseCompetition(competitionId: string): Promise<void> {
   await refreshLive();
 }
 
-const show = () => putOnOverlay(state, "startlist", "Start List", {}, refreshLive);
+const show = () => putOnOverlay(state, "startlist", "Start List", {}, refreshLive, drawControls);
 
 drawControls();
 drawLive();

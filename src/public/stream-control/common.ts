@@ -6,6 +6,7 @@ import { messageOf } from "../../shared/errors.js";
 import { LIVE_EDIT } from "../lib/focus-hold.js";
 import { getJson, requestJson, withQuery } from "../lib/request.js";
 import { followChanges } from "../lib/stream.js";
+import { type OverlayAccess, overlayAccess, withOverlayToken } from "./overlay-access.js";
 
 export const CONTROL_LINKS = (other: [string, string]): [string, string][] => [
   ["Start Here", "/start.html"],
@@ -181,6 +182,7 @@ export interface ControlState extends PickerState {
   live: StreamState | null;
   copy: CopyOutcome;
   loadNote: string;
+  access: OverlayAccess;
 }
 
 export function controlState(): ControlState {
@@ -192,6 +194,7 @@ export function controlState(): ControlState {
     live: null,
     copy: "",
     loadNote: "",
+    access: overlayAccess(),
   };
 }
 
@@ -242,13 +245,15 @@ export async function putOnOverlay(
   overlayName: string,
   choice: Record<string, unknown>,
   refreshLive: () => Promise<void>,
+  redraw: () => void,
 ): Promise<void> {
+  const body = { stream_key: key, event_id: s.eventId === "" ? null : s.eventId, ...choice };
+  const change = async () => {
+    await requestJson("PATCH", "/api/stream-state", body);
+  };
   try {
-    await requestJson("PATCH", "/api/stream-state", {
-      stream_key: key,
-      event_id: s.eventId === "" ? null : s.eventId,
-      ...choice,
-    });
+    // Refused for want of a token, the switch waits for the PIN and goes once it is right.
+    if (!(await withOverlayToken(s.access, s.competitionId, change, redraw))) return;
   } catch (err) {
     console.error(`The ${overlayName} overlay was not changed:`, err);
     return;
