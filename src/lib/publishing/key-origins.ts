@@ -3,6 +3,7 @@
 // origin, the competition stops pushing until it is registered there anew, and the
 // organization key is kept only if it is entered again with the new address.
 import { type DB, preparedOnce } from "../store/db.js";
+import { deleteSetting, readSetting, writeSetting } from "../store/installation-settings.js";
 
 const KEY_ORIGIN = "web_key_origin";
 
@@ -47,4 +48,26 @@ export function recordKeyOrigin(db: DB, competitionId: string, origin: string): 
 /** Records `origin` for every key that has no origin yet (a file of an earlier release). */
 export function adoptKeyOrigins(db: DB, origin: string): void {
   if (origin !== "") statements(db).adopt.run(KEY_ORIGIN, origin);
+}
+
+/**
+ * Stores the website address and organization key as the Chief saved them (null: left as
+ * they are). The keys in use stay recorded with the website that issued them, and the
+ * organization key entered for the old website goes to another one only when entered
+ * again with the new address.
+ */
+export function saveWebSettings(db: DB, url: string | null, orgKey: string | null): void {
+  const oldOrigin = originOf(readSetting(db, "web_base_url") ?? "");
+  db.transaction(() => {
+    if (url !== null) {
+      // A key stored with no address at all (a file of an earlier release) is taken as
+      // the first address's.
+      adoptKeyOrigins(db, oldOrigin === "" ? originOf(url) : oldOrigin);
+      writeSetting(db, "web_base_url", url);
+      if (oldOrigin !== "" && originOf(url) !== oldOrigin && orgKey === null) {
+        deleteSetting(db, "web_org_key");
+      }
+    }
+    if (orgKey !== null) writeSetting(db, "web_org_key", orgKey);
+  })();
 }

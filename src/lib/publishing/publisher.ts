@@ -6,9 +6,15 @@ import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { messageOf } from "../../shared/errors.js";
 import type { CompetitionSync, FullSync, PhaseSync } from "./payloads.js";
-import { postSnapshot, SendFailure, type WebAnswer } from "./website-post.js";
+import {
+  AUTH_ERROR_MESSAGE,
+  ENDPOINTS,
+  postSnapshot,
+  SendFailure,
+  type WebAnswer,
+} from "./website-post.js";
 
-export type { WebAnswer } from "./website-post.js";
+export { AUTH_ERROR_MESSAGE, ENDPOINTS, type WebAnswer } from "./website-post.js";
 
 export interface PublisherTuning {
   debounceMs: number;
@@ -25,15 +31,6 @@ export const DEFAULT_TUNING: Readonly<PublisherTuning> = {
   retryMaxMs: 120000,
   maxAttemptsBeforeWarn: 5,
 };
-
-export const ENDPOINTS = {
-  competition: "/api/v1/competition",
-  phase: "/api/v1/phase",
-  full: "/api/v1/full",
-} as const;
-
-export const AUTH_ERROR_MESSAGE =
-  "Nivra-Web rejected the API key (401). Check competition settings.";
 
 export interface PublisherOptions {
   baseUrl: string;

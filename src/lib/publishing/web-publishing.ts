@@ -10,7 +10,6 @@
 
 import type {
   SyncLogRow,
-  WebPublisherStatus,
   WebPushed,
   WebRegistered,
   WebSettings,
@@ -22,8 +21,14 @@ import type { NotifyDetail, PublisherHook, Topic } from "../http/notify.js";
 import type { Body, RouteTable } from "../http/routes.js";
 import type { DB } from "../store/db.js";
 import { uuid } from "../store/db.js";
-import { deleteSetting, readSetting, writeSetting } from "../store/installation-settings.js";
-import { adoptKeyOrigins, keyOrigin, originOf, recordKeyOrigin } from "./key-origins.js";
+import { readSetting, writeSetting } from "../store/installation-settings.js";
+import {
+  adoptKeyOrigins,
+  keyOrigin,
+  originOf,
+  recordKeyOrigin,
+  saveWebSettings,
+} from "./key-origins.js";
 import {
   buildCompetitionSync,
   buildFullSync,
@@ -38,6 +43,7 @@ import {
   CONFIGURE_FIRST_MESSAGE,
   NOT_CONFIGURED_MESSAGE,
   normalizeBaseUrl,
+  publisherStatusOf,
   REGISTRATION_RUNNING_MESSAGE,
   SYNC_NOT_CONFIGURED_MESSAGE,
   updatedCount,
@@ -265,21 +271,7 @@ export function attachWebPublisher(
       if (typeof b.org_key !== "string") throw new Error("org_key must be text");
       orgKey = b.org_key.trim() === "" ? null : b.org_key.trim();
     }
-    const oldOrigin = originOf(baseUrl());
-    db.transaction(() => {
-      if (url !== null) {
-        // The keys in use stay recorded with the website that issued them; a key stored
-        // with no address at all (a file of an earlier release) is taken as the first one's.
-        adoptKeyOrigins(db, oldOrigin === "" ? originOf(url) : oldOrigin);
-        writeSetting(db, "web_base_url", url);
-        // The organization key was entered for the old website; it goes to a new one
-        // only when entered again with the new address.
-        if (oldOrigin !== "" && originOf(url) !== oldOrigin && orgKey === null) {
-          deleteSetting(db, "web_org_key");
-        }
-      }
-      if (orgKey !== null) writeSetting(db, "web_org_key", orgKey);
-    })();
+    saveWebSettings(db, url, orgKey);
     // Publishers hold the address they were made with; the next use makes new ones.
     if (url !== null) stopAll();
     return { ok: true };
@@ -402,23 +394,11 @@ export function attachWebPublisher(
     return {
       configured: baseUrl() !== "" && !!apiKey && elsewhere === null,
       registered_elsewhere: elsewhere,
-      publisher: statusOf(held.get(competitionId)),
+      publisher: publisherStatusOf(held.get(competitionId)),
       last_syncs: s.lastSyncs.all(competitionId) as SyncLogRow[],
       last_ok: (s.lastOk.get(competitionId) as SyncLogRow | undefined) ?? null,
     };
   });
 
   return { onNotify, stopAll };
-}
-
-function statusOf(entry: Held | undefined): WebPublisherStatus | null {
-  if (!entry) return null;
-  const status = entry.publisher.status();
-  return {
-    ...status,
-    queuedTargets: status.queuedTargets.map((q) => ({
-      ...q,
-      error: entry.lastErrors.get(q.target) ?? null,
-    })),
-  };
 }

@@ -1,6 +1,7 @@
 // The words and checks of web publishing that its routes and tests share: the refusals,
 // the website address as it is stored, and the count a push answer reports.
-import type { SendResult } from "./publisher.js";
+import type { WebPublisherStatus } from "../../shared/api-types.js";
+import type { Publisher, SendResult } from "./publisher.js";
 
 export const NOT_CONFIGURED_MESSAGE = "Web publishing is not configured for this competition.";
 export const SYNC_NOT_CONFIGURED_MESSAGE =
@@ -26,4 +27,19 @@ export function normalizeBaseUrl(value: unknown): string {
 export function updatedCount(result: SendResult): number {
   if (!result.ok || result.skipped) return 0;
   return typeof result.answer.updated === "number" ? result.answer.updated : 0;
+}
+
+/** A publisher's status with why each queued target's last send failed. */
+export function publisherStatusOf(
+  entry: { publisher: Publisher; lastErrors: ReadonlyMap<string, string> } | undefined,
+): WebPublisherStatus | null {
+  if (!entry) return null;
+  const status = entry.publisher.status();
+  return {
+    ...status,
+    queuedTargets: status.queuedTargets.map((q) => ({
+      ...q,
+      error: entry.lastErrors.get(q.target) ?? null,
+    })),
+  };
 }

@@ -12,6 +12,15 @@ import {
 
 const WEBSITE = "Nivra-Web";
 
+export const ENDPOINTS = {
+  competition: "/api/v1/competition",
+  phase: "/api/v1/phase",
+  full: "/api/v1/full",
+} as const;
+
+export const AUTH_ERROR_MESSAGE =
+  "Nivra-Web rejected the API key (401). Check competition settings.";
+
 /** What the website answered to an acknowledged push (fields beyond these are its own). */
 export interface WebAnswer {
   updated?: number;
