@@ -2,16 +2,17 @@ import { existsSync, rmSync } from "node:fs";
 import type { IncomingMessage, Server } from "node:http";
 import { join } from "node:path";
 import { messageOf } from "../shared/errors.js";
+import { verifyGateJudgeToken } from "./access/tokens.js";
 import { registerBackupRoutes } from "./api/backups.js";
 import { api } from "./api/index.js";
-import { type Backups, createBackups } from "./backups/backups.js";
+import { type Backups, type BackupsOptions, createBackups } from "./backups/backups.js";
 import { attachLeaderboard, type SkeletonCache } from "./displays/leaderboard-feed.js";
 import { registerExportRoutes } from "./exports/export-routes.js";
 import { ChangeStreams } from "./http/change-stream.js";
 import { attachNetworkAddresses } from "./http/network-addresses.js";
 import type { Notify, PublisherHook } from "./http/notify.js";
 import { RouteTable } from "./http/routes.js";
-import { boundPort, createHttpServer } from "./http/server.js";
+import { boundPort, createHttpServer, type HttpServerOptions } from "./http/server.js";
 import { attachStarttiin, type StarttiinOptions } from "./import/starttiin.js";
 import { attachWebPublisher, type WebPublishingOptions } from "./publishing/web-publishing.js";
 import { APP_DIR } from "./store/app-dir.js";
@@ -31,6 +32,10 @@ export interface NivraServerOptions {
   webPublishing?: WebPublishingOptions;
   /** Where the timing bridge's entry is (tests run a stand-in), and where its lines go. */
   timy?: TimyOptions;
+  /** The backup folder's file calls and their time-out (a test's hung drive). */
+  backups?: Pick<BackupsOptions, "folderFs" | "folderTimeoutMs" | "stopWaitMs">;
+  /** Request body deadline and per-device cap (tests shorten them). */
+  http?: Pick<HttpServerOptions, "bodyDeadlineMs" | "bytesPerAddress">;
 }
 
 export interface StartResult {
@@ -82,7 +87,7 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
 
   const routes = new RouteTable();
   api(routes, db, notify);
-  const backups = createBackups({ db, dbFile: options.dbFile });
+  const backups = createBackups({ db, dbFile: options.dbFile, ...options.backups });
   registerBackupRoutes(routes, backups);
   leaderboard = attachLeaderboard(routes, db);
   registerExportRoutes(routes, db);
@@ -97,6 +102,8 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
     rulesDir: join(APP_DIR, "rules"),
     streams,
     isLocal: options.isLocal,
+    verifyToken: (token) => verifyGateJudgeToken(db, token) !== null,
+    ...options.http,
   });
 
   attachNetworkAddresses(routes, () => server.address());

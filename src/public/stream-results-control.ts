@@ -32,6 +32,7 @@ import {
   stepHeat,
   stepPhase,
 } from "./stream-control/heat-stepper.js";
+import { overlayAccessView } from "./stream-control/overlay-access.js";
 
 const OVERLAY = "/stream-results.html";
 const HINT =
@@ -73,6 +74,7 @@ const drawControls = sectionRender(
       <a href=${OVERLAY} target="_blank" rel="noopener">Open overlay in a new tab (preview)</a>
     </div>
     ${actionNoteLine(state)}
+    ${overlayAccessView(state.access, () => drawControls())}
     ${state.loadNote === "" ? "" : html`<p class="note error" role="status">${state.loadNote}</p>`}`,
 );
 

@@ -18,6 +18,7 @@ import {
   putOnOverlay,
   startControl,
 } from "./stream-control/common.js";
+import { overlayAccessView } from "./stream-control/overlay-access.js";
 
 const OVERLAY = "/stream-startlist.html";
 const HINT =
@@ -46,6 +47,7 @@ const drawControls = sectionRender(
       <a href=${OVERLAY} target="_blank" rel="noopener">Open overlay in a new tab (preview)</a>
     </div>
     ${actionNoteLine(state)}
+    ${overlayAccessView(state.access, () => drawControls())}
     ${state.loadNote === "" ? "" : html`<p class="note error" role="status">${state.loadNote}</p>`}`,
 );
 

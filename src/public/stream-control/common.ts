@@ -12,6 +12,7 @@ import { messageOf } from "../../shared/errors.js";
 import { LIVE_EDIT } from "../lib/focus-hold.js";
 import { getJson, requestJson, withQuery } from "../lib/request.js";
 import { followChanges } from "../lib/stream.js";
+import { type OverlayAccess, overlayAccess, withOverlayToken } from "./overlay-access.js";
 
 export const CONTROL_LINKS = (other: [string, string]): [string, string][] => [
   ["Start Here", "/start.html"],
@@ -229,6 +230,7 @@ export interface ControlState extends PickerState {
   actionNote: string;
   /** The overlay's address to paste. */
   address: string;
+  access: OverlayAccess;
 }
 
 export function controlState(key: StreamKey): ControlState {
@@ -242,6 +244,7 @@ export function controlState(key: StreamKey): ControlState {
     loadNote: "",
     actionNote: "",
     address: overlayAddress(overlayPath(key)),
+    access: overlayAccess(),
   };
 }
 
@@ -300,8 +303,12 @@ export async function putOnOverlay(
     choice === "hide"
       ? { stream_key: key, event_id: null, mode: null, phase: null, group_no: null }
       : { stream_key: key, event_id: s.eventId === "" ? null : s.eventId, ...choice };
-  try {
+  const change = async () => {
     await requestJson("PATCH", "/api/stream-state", body);
+  };
+  try {
+    // Refused for want of a token, the switch waits for the PIN and goes once it is right.
+    if (!(await withOverlayToken(s.access, s.competitionId, change, redraw))) return;
   } catch (err) {
     console.error(`The ${overlayName} overlay was not changed:`, err);
     s.actionNote = `The ${overlayName} overlay was not changed: ${errorText(err)}`;

@@ -5,6 +5,7 @@ import { connect, createServer } from "node:net";
 import { hostname as ownHostName } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { issueGateJudgeToken } from "../../../src/lib/access/tokens.js";
 import { createNivraServer } from "../../../src/lib/assembly.js";
 import { MAX_STREAMS_PER_ADDRESS } from "../../../src/lib/http/change-stream.js";
 import { ownHostNames } from "../../../src/lib/http/host-names.js";
@@ -484,9 +485,18 @@ describe("access from other devices", () => {
     ["POST", "/api/login", {}, 200, { open: true }],
     ["POST", "/api/chief", {}, 403, { error: CHIEF_ONLY_MESSAGE }],
     ["POST", "/api/penalty", {}, 403, { error: LOG_IN_AGAIN_MESSAGE }],
-    ["POST", "/api/penalty", { "x-gate-judge-token": "t" }, 200, { token: "t" }],
+    // A token is verified before the body is read: a forged one costs the server nothing.
+    ["POST", "/api/penalty", { "x-gate-judge-token": "t" }, 403, { error: LOG_IN_AGAIN_MESSAGE }],
   ])("%s %s with %j answers %i", async (method, path, headers, status, body) => {
     expect(await s.request(method, path, {}, headers)).toEqual({ status, body });
+  });
+
+  it("lets a phone with a token this server signed reach a Gate Judge route", async () => {
+    const token = issueGateJudgeToken(s.db, "c1");
+    expect(await s.request("POST", "/api/penalty", {}, { "x-gate-judge-token": token })).toEqual({
+      status: 200,
+      body: { token },
+    });
   });
 });
 
