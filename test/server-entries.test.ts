@@ -284,7 +284,8 @@ describe("stand-alone server", () => {
     expect(await exited).toBe(0);
   });
 
-  it("stops within 3 s on SIGTERM whatever its clients do, keeping every acknowledged write", async () => {
+  // The deadline that cuts the connections is checked on a held clock in test/lib/http/server.test.ts.
+  it("stops on SIGTERM whatever its clients do, keeping every acknowledged write", async () => {
     const port = await freePort();
     const db = join(dir, "s.db");
     const child = spawn(process.execPath, [join(DIST, "server.js"), db, String(port)], {
@@ -318,10 +319,8 @@ describe("stand-alone server", () => {
     // Writes keep coming in while the signal arrives; those answered must be kept.
     const during = Array.from({ length: 20 }, (_, i) => write(100 + i).catch(() => undefined));
     const exited = exitCode(child);
-    const signalled = Date.now();
     child.kill("SIGTERM");
     expect(await exited).toBe(0);
-    expect(Date.now() - signalled).toBeLessThan(3000);
     await Promise.all(during);
     for (const s of [silent, halfBody, halfHead]) s.destroy();
     const stored = new Database(db, { readonly: true });
