@@ -211,6 +211,20 @@ describe("the cards", () => {
     await screenshot(page, "timy-panel-cards-phone");
   });
 
+  it("propose the next free slot of the event the page shows first", async () => {
+    const s = await phasePage();
+    arrive(impulse({ bib: "99" }));
+    await expect.poll(() => cards().count()).toBe(1);
+    const how = () => textOf(card(0).locator(".timy-how"));
+    expect(await how()).toBe("K1M slot 1 · next Time Trial slot without a time");
+    const c1w = s.db.prepare("SELECT event_id FROM event WHERE event_code = 'C1W'").get() as {
+      event_id: string;
+    };
+    await page.locator("#eventSelect").selectOption(c1w.event_id);
+    await expect.poll(how).toBe("C1W slot 1 · next Time Trial slot without a time");
+    expect(await textOf(card(0).locator(".timy-athlete"))).toBe("(21) Last21 First21");
+  });
+
   it("without a proposal asks for a choice, and says so when there is nobody to choose", async () => {
     await phasePage({ startLists: false });
     arrive(impulse({ bib: "14" }));
@@ -320,6 +334,58 @@ describe("confirming", () => {
     await expect.poll(() => cards().count()).toBe(0);
     const written = s.db.prepare("SELECT time_ms FROM result WHERE result_id = ?").get(target);
     expect(written).toEqual({ time_ms: 44280 });
+  });
+
+  it("Enter writes nothing without a proposed athlete, and a time of a progressed Time Trial asks first", async () => {
+    const s = await phasePage();
+    const competitionId = await activeId(s);
+    const rows = (await s.call("GET", `/api/timy/candidates?competition_id=${competitionId}`))
+      .candidates as { result_id: string; bib: string; event_id: string; event_code: string }[];
+    // Every slot has its time; K1M's Time Trial is ranked and progressed into its QF.
+    for (const [n, row] of rows.entries()) {
+      await s.call("PATCH", "/api/result", { result_id: row.result_id, time_ms: 60000 + n * 1000 });
+    }
+    const k1m = rows.find((r) => r.event_code === "K1M")?.event_id as string;
+    s.db.prepare("UPDATE result SET rank = slot_no WHERE event_id = ? AND phase = 'TT'").run(k1m);
+    s.db
+      .prepare(
+        `INSERT INTO result (result_id, event_id, athlete_id, phase, group_no, slot_no)
+         SELECT result_id || '-qf', event_id, athlete_id, 'QF', 1, slot_no
+         FROM result WHERE event_id = ? AND phase = 'TT'`,
+      )
+      .run(k1m);
+    // Bib 14 is K1M's only, and K1M is settled: nobody is proposed, and no slot is free.
+    arrive(impulse({ bib: "14" }));
+    await expect.poll(() => cards().count()).toBe(1);
+    expect(await textOf(card(0).locator(".timy-who .timy-how"))).toBe("no athlete proposed");
+    expect(await textOf(panel().locator(".timy-enter-hint"))).toBe(
+      "Enter confirms the first card once an athlete is chosen for it.",
+    );
+    expect(await card(0).locator("optgroup").first().getAttribute("label")).toBe(
+      "K1M — K1M event (Time Trial progressed)",
+    );
+    await page.keyboard.press("Enter");
+
+    // Chosen by hand, the progressed Time Trial is asked about first (the Enter before
+    // asked nothing, or its question would come first here).
+    const target = rows.find((r) => r.bib === "14" && r.event_code === "K1M")?.result_id as string;
+    await card(0).locator("select.timy-choice").selectOption(target);
+    answers = [false];
+    await card(0).getByRole("button", { name: "Confirm" }).click();
+    await expect
+      .poll(() => dialogs)
+      .toEqual(["Results of TT have already been progressed. Change them anyway?"]);
+    expect(await pendingCount()).toBe(1);
+    answers = [true, true];
+    await card(0).getByRole("button", { name: "Confirm" }).click();
+    await expect.poll(() => cards().count()).toBe(0);
+    expect(dialogs.slice(1)).toEqual([
+      "Results of TT have already been progressed. Change them anyway?",
+      "That athlete already has 1:00.00. Replace it?",
+    ]);
+    expect(s.db.prepare("SELECT time_ms FROM result WHERE result_id = ?").get(target)).toEqual({
+      time_ms: 44280,
+    });
   });
 
   it("shows the server's refusal in the note and keeps the card", async () => {

@@ -202,7 +202,12 @@ export function attachTimy(
   });
 
   routes.add("GET /api/timy/impulses", (query): { impulses: TimyImpulse[] } => ({
-    impulses: listImpulses(db, impulseStatus(query), optionalId(query.competition_id)),
+    impulses: listImpulses(
+      db,
+      impulseStatus(query),
+      optionalId(query.competition_id),
+      optionalId(query.event_id),
+    ),
   }));
   routes.add("GET /api/timy/candidates", (query): { candidates: TimyCandidate[] } => ({
     candidates: listCandidates(db, requiredText(query, "competition_id")),
