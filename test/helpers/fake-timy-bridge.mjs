@@ -92,8 +92,11 @@ function answer(command) {
         id,
         ok: true,
         ports: PORTS,
-        auto_connect_path: PORTS[0].path,
-        auto_reason: "one Timy3",
+        auto_connect_path: PORTS[0]?.path ?? null,
+        auto_reason:
+          PORTS.length === 0
+            ? "no serial ports look like a Timy3 — choose a port to connect anyway"
+            : "one Timy3",
       };
     case "connect": {
       const port = PORTS.find((p) => p.path === command.path);
