@@ -94,7 +94,7 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
   attachStarttiin(db, routes, notify, options.starttiin);
   const webPublishing = attachWebPublisher(db, routes, options.webPublishing);
   publisher = webPublishing;
-  const timy = attachTimy(db, routes, notify, options.timy);
+  const timy = attachTimy(db, routes, notify, { databaseFile: options.dbFile, ...options.timy });
 
   const server = createHttpServer({
     routes,

@@ -32,6 +32,7 @@ import { liveBar, sendPointer, shownLiveView, toggleLiveTracking } from "./phase
 import { loadCompetitions, loadEvents, loadTable } from "./phase/loading.js";
 import { navStrip } from "./phase/navigation.js";
 import { Panels } from "./phase/panels.js";
+import { mayChange } from "./phase/progressed.js";
 import { resultsTable } from "./phase/results-table.js";
 import { reviewBar } from "./phase/review.js";
 import { splitBanner } from "./phase/split-banner.js";
@@ -50,6 +51,7 @@ const panels = new Panels({
   }),
   setNote: (text, tone = "error") => setNote(text, tone),
   reloadTable: () => loadTable(false),
+  mayChange: (eventId, phase, progressed) => mayChange(eventId, phase, progressed),
 });
 
 function draw(): void {

@@ -286,12 +286,15 @@ describe("a heat sheet of a phase", () => {
         });
       }
     }
+    // Each placement is a change of its own: the sheet may show the first before the last.
     await expect
-      .poll(() => sheet().then((s) => s.headings))
-      .toEqual([["Rank", "Bib", "Name", "Club / Country", "Time", "Next"]]);
-    expect((await sheet()).rows.map((r) => [r[1], r[5]])).toEqual([
-      ["11", "→ SF 1"],
-      ["12", "→ SF 2"],
+      .poll(() => sheet().then((s) => s.rows.map((r) => [r[1], r[5]])))
+      .toEqual([
+        ["11", "→ SF 1"],
+        ["12", "→ SF 2"],
+      ]);
+    expect((await sheet()).headings).toEqual([
+      ["Rank", "Bib", "Name", "Club / Country", "Time", "Next"],
     ]);
     // The last phase of the day sends nobody anywhere.
     await openSheet(`event_id=${eventId}&phase=SF&group_no=1`);
