@@ -43,6 +43,13 @@ const statements = preparedOnce((db: DB) => ({
         AND EXISTS (SELECT 1 FROM result r WHERE r.event_id = h.event_id AND r.phase = h.phase
                       AND r.group_no = h.group_no)`,
   ),
+  // A heat with no rows left is no heat: the state was of the start list that went.
+  forgetEmptied: db.prepare(
+    `DELETE FROM heat_state
+      WHERE event_id = ?
+        AND NOT EXISTS (SELECT 1 FROM result r WHERE r.event_id = heat_state.event_id
+                          AND r.phase = heat_state.phase AND r.group_no = heat_state.group_no)`,
+  ),
   stateOfResult: db.prepare(
     `SELECT h.state FROM result r
        JOIN heat_state h ON h.event_id = r.event_id AND h.phase = r.phase AND h.group_no = r.group_no
@@ -90,6 +97,15 @@ export function setHeatState(
     }
     return { state, state_reason: reason };
   });
+}
+
+/**
+ * Drops the stored state of every heat of the event that has no rows left, so a heat
+ * filled again starts unofficial instead of under a review or a confirmation of the heat
+ * that was discarded. The result history keeps the steps it recorded.
+ */
+export function forgetStatesOfEmptiedHeats(db: DB, eventId: string): void {
+  statements(db).forgetEmptied.run(eventId);
 }
 
 /** The first heat of the event under review in phase order, or null. */

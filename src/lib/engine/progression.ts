@@ -7,6 +7,7 @@ import type { EmptySlot, OfficialResultAnswer, ProgressionAnswer } from "../../s
 import { comparePhases, RACE_PHASES } from "../../shared/phases.js";
 import { emptySlotNote } from "../../shared/progression-notes.js";
 import { type DB, preparedOnce, uuid } from "../store/db.js";
+import { forgetStatesOfEmptiedHeats } from "./heat-states.js";
 import type { RuleStep } from "./rules.js";
 import { type Placed, withStoppedAthletes } from "./stopped-athletes.js";
 
@@ -190,6 +191,8 @@ export function applyProgression(
         );
       }
     }
+    // Also any state an earlier release left behind for a heat it emptied.
+    forgetStatesOfEmptiedHeats(db, eventId);
 
     const unranked = (s.unrankedHeats.all(eventId, fromPhase) as { group_no: number }[]).map(
       (r) => r.group_no,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { heatStateOf, setHeatState } from "../../../src/lib/engine/heat-states.js";
 import { applyProgression, compileOfficialResult } from "../../../src/lib/engine/progression.js";
 import type { DB } from "../../../src/lib/store/db.js";
 import {
@@ -372,6 +373,59 @@ describe("applyProgression", () => {
       "unranked heat(s): G1.",
     );
     expect(count(f.db, "SF")).toBe(6);
+  });
+
+  describe("the review state of a heat", () => {
+    const CHIEF = { by: "chief" };
+    const heat = (f: Fixture, groupNo: number) => ({ eventId: f.eventId, phase: "SF", groupNo });
+    const storedStates = (f: Fixture) =>
+      f.db
+        .prepare("SELECT phase, group_no, state FROM heat_state ORDER BY phase, group_no")
+        .all();
+    const stateSteps = (f: Fixture) =>
+      f.db
+        .prepare(
+          "SELECT phase, group_no, new_value FROM result_history WHERE field = 'state' ORDER BY phase, group_no",
+        )
+        .all();
+
+    it("goes with the last row of a heat a regeneration empties, in the same transaction", () => {
+      // Bib 7 has no rule step: the Chief placed it in semi-final 1 outside the rule's slots.
+      const f = sixEvent([1, 2, 3, 4, 5, 6, 7]);
+      applyProgression(f.db, f.eventId, "TT");
+      addRow(f.db, f.eventId, f.bib(7).athleteId, "SF", 1, 4);
+      setHeatState(f.db, heat(f, 1), "UNDER_REVIEW", "Protest by FIN, gate 6", CHIEF);
+      setHeatState(f.db, heat(f, 2), "UNDER_REVIEW", "Video review, gate 3", CHIEF);
+
+      f.db.prepare("UPDATE result SET rank = NULL WHERE phase = 'TT' AND slot_no = 4").run();
+      expect(() => applyProgression(f.db, f.eventId, "TT", { regenerate: true })).toThrow(
+        "unranked heat(s): G1.",
+      );
+      expect(heatStateOf(f.db, heat(f, 2)).state).toBe("UNDER_REVIEW");
+
+      f.db.prepare("UPDATE result SET rank = 4 WHERE phase = 'TT' AND slot_no = 4").run();
+      applyProgression(f.db, f.eventId, "TT", { regenerate: true });
+      expect(count(f.db, "SF")).toBe(7);
+      // Semi-final 2 was emptied and filled again: a new start list, not the one reviewed.
+      expect(storedStates(f)).toEqual([{ phase: "SF", group_no: 1, state: "UNDER_REVIEW" }]);
+      expect(heatStateOf(f.db, heat(f, 2))).toEqual({ state: "UNOFFICIAL", state_reason: null });
+      expect(stateSteps(f)).toEqual([
+        { phase: "SF", group_no: 1, new_value: "UNDER_REVIEW" },
+        { phase: "SF", group_no: 2, new_value: "UNDER_REVIEW" },
+      ]);
+    });
+
+    it("left behind for a heat with no rows is dropped before a heat is filled", () => {
+      const f = sixEvent();
+      f.db
+        .prepare(
+          "INSERT INTO heat_state (event_id, phase, group_no, state) VALUES (?, 'SF', 2, 'OFFICIAL')",
+        )
+        .run(f.eventId);
+      applyProgression(f.db, f.eventId, "TT");
+      expect(count(f.db, "SF")).toBe(6);
+      expect(storedStates(f)).toEqual([]);
+    });
   });
 
   it("takes the first heat for a group-0 rank held in several heats, and says so", () => {
