@@ -379,9 +379,7 @@ describe("applyProgression", () => {
     const CHIEF = { by: "chief" };
     const heat = (f: Fixture, groupNo: number) => ({ eventId: f.eventId, phase: "SF", groupNo });
     const storedStates = (f: Fixture) =>
-      f.db
-        .prepare("SELECT phase, group_no, state FROM heat_state ORDER BY phase, group_no")
-        .all();
+      f.db.prepare("SELECT phase, group_no, state FROM heat_state ORDER BY phase, group_no").all();
     const stateSteps = (f: Fixture) =>
       f.db
         .prepare(
