@@ -2,6 +2,7 @@
 // and a quit that never leaves a server behind without a window.
 import { messageOf } from "../shared/errors.js";
 import { addressList, findAddress, type InterfaceList } from "./addresses.js";
+import { prepareDatabaseFolder } from "./database-folder.js";
 import { launcherLog } from "./log.js";
 import {
   resolveDb,
@@ -131,6 +132,8 @@ export function createLauncher(options: LauncherOptions): Launcher {
     if (same && current) {
       state = current.state;
     } else {
+      // Refused before the running server is stopped: a mistyped path leaves it running.
+      await prepareDatabaseFolder(dbPath);
       await stop();
       try {
         state = await start(entry, settings.port, dbPath);

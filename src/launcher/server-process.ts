@@ -2,7 +2,7 @@
 // it time to close the timing bridge's serial port before it is terminated.
 import { type ChildProcess, fork } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
-import { dirname, isAbsolute, join, resolve, sep } from "node:path";
+import { isAbsolute, join, resolve, sep } from "node:path";
 import { messageOf } from "../shared/errors.js";
 import type { LogLine } from "./log.js";
 import { DEFAULT_DB_NAME } from "./settings.js";
@@ -62,12 +62,17 @@ export interface StartedServer {
 export function startServer(env: ServerEnvironment, req: StartRequest): Promise<StartedServer> {
   const { dataDir, childEntry, log } = env;
   const execArgv = env.execArgv ?? [];
+  // The launcher's own folder, from the environment; the database's folder was checked
+  // by the launch that asked for this start.
   try {
     mkdirSync(dataDir, { recursive: true });
-    mkdirSync(dirname(req.dbPath), { recursive: true });
   } catch (err) {
     return Promise.reject(
-      new StartFailure(`Cannot use that database folder: ${messageOf(err)}`, undefined, ""),
+      new StartFailure(
+        `Cannot use the launcher's data folder ${dataDir}: ${messageOf(err)}`,
+        undefined,
+        "",
+      ),
     );
   }
 

@@ -1,6 +1,6 @@
 // The launcher core against the real server child: starts, restarts, failures in the
 // operator's words, and what it writes to launcher.json and launcher.log.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -417,21 +417,50 @@ describe("launch", () => {
     expect(opened).toHaveLength(1);
   });
 
-  it("cannot use a database folder that cannot be made", async () => {
-    writeFileSync(join(data.path, "plain-file"), "");
-    const { launcher } = make();
-    const message = await launcher
-      .launch({
-        addressId: "localhost",
-        port: await freePort(),
-        dbFile: join(data.path, "plain-file", "cup.db"),
-      })
-      .catch((err: Error) => err.message);
-    expect(message).toMatch(
-      new RegExp(
-        `^Cannot use that database folder: .*EEXIST.*\\n\\nDetails: ${join(data.path, "launcher.log")}$`,
-      ),
-    );
+  describe("the database folder typed", () => {
+    const launchWith = async (launcher: Launcher, port: number, dbFile: string) =>
+      launcher
+        .launch({ addressId: "localhost", port, dbFile })
+        .then(() => "launched")
+        .catch((err: Error) => err.message);
+
+    it.each([
+      {
+        name: "a folder under a missing one, as on a drive not plugged in",
+        dbFile: () => join(data.path, "USB-STICK", "nivra", "cup.db"),
+        answer: () =>
+          `The folder ${join(data.path, "USB-STICK")} does not exist — is the drive plugged in?`,
+        gone: () => join(data.path, "USB-STICK"),
+      },
+      {
+        name: "a file in the way",
+        dbFile: () => {
+          writeFileSync(join(data.path, "plain-file"), "");
+          return join(data.path, "plain-file", "cup.db");
+        },
+        answer: () =>
+          `The database folder ${join(data.path, "plain-file")} cannot be used: a file is in the way`,
+        gone: () => join(data.path, "plain-file", "cup.db"),
+      },
+    ])("is refused when it is $name, and the running server keeps running", async (c) => {
+      const { launcher, told } = make();
+      const port = await freePort();
+      expect(await launchWith(launcher, port, "cup.db")).toBe("launched");
+      const dbFile = c.dbFile();
+      expect(await launchWith(launcher, await freePort(), dbFile)).toBe(c.answer());
+      expect(existsSync(c.gone())).toBe(false);
+      expect(await isListening(port)).toBe(true);
+      expect(told.map((r) => r?.port ?? null)).toEqual([port]);
+      expect(logText().match(/ {2}starting: /g)).toHaveLength(1);
+    });
+
+    it("is made when only its last level is missing", async () => {
+      const { launcher } = make();
+      const dbFile = join(data.path, "stick", "cup.db");
+      expect(await launchWith(launcher, await freePort(), dbFile)).toBe("launched");
+      expect(launcher.running()?.dbPath).toBe(dbFile);
+      expect(existsSync(dbFile)).toBe(true);
+    });
   });
 });
 
@@ -440,6 +469,7 @@ describe("log and quit", () => {
     // A relative path with a folder is taken from the launcher's working folder, which
     // here is a folder of the test's own.
     const cwd = join(data.path, "work");
+    mkdirSync(cwd);
     const { launcher, printed } = make({ cwd });
     const port = await freePort();
     await launcher.launch({ addressId: "localhost", port, dbFile: "sub/cup.db" });

@@ -3,14 +3,14 @@
 import { randomBytes } from "node:crypto";
 import { dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { messageOf } from "../../shared/errors.js";
-import type { FolderStat, GuardedFolder } from "./folder-calls.js";
+import type { FolderFs, FolderStat, GuardedFolder } from "./folder-calls.js";
 import { FolderNotAnswering } from "./folder-calls.js";
 
 /** A refusal already in words; anything else is worded by `folderError`. */
 export class FolderRefused extends Error {}
 
-/** Why a folder cannot take copies. */
-function reasonOf(err: unknown): string {
+/** Why a folder cannot be used, in words an official can act on. */
+export function folderReason(err: unknown): string {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   switch (code) {
     case "EACCES":
@@ -32,7 +32,7 @@ function reasonOf(err: unknown): string {
 
 export function folderError(dir: string, err: unknown): Error {
   if (err instanceof FolderRefused || err instanceof FolderNotAnswering) return err;
-  return new FolderRefused(`The backup folder ${dir} cannot be written: ${reasonOf(err)}`);
+  return new FolderRefused(`The backup folder ${dir} cannot be written: ${folderReason(err)}`);
 }
 
 // The kernel's own folders look writable to a check and are no drive at all. /dev/shm is
@@ -81,6 +81,41 @@ export function liveFileMessage(dir: string): string {
 }
 
 /**
+ * The folder a person typed, found or made: only its last level is made, and only under a
+ * parent folder that exists, since a missing parent is most often a drive not plugged in.
+ * `call` runs each file call (the backups guard theirs against a drive that hangs).
+ */
+export async function foundOrMadeFolder(
+  call: <T>(work: (fs: FolderFs) => Promise<T>) => Promise<T>,
+  dir: string,
+  create: boolean,
+): Promise<FolderStat> {
+  let found: FolderStat | null = null;
+  try {
+    found = await call((fs) => fs.stat(dir));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT" || !create) throw err;
+  }
+  if (found === null) {
+    const parent = dirname(dir);
+    const parentThere = await call((fs) => fs.stat(parent)).then(
+      (st) => st.isDirectory(),
+      (err: NodeJS.ErrnoException) => {
+        if (err.code === "ENOENT") return false;
+        throw err;
+      },
+    );
+    if (!parentThere) {
+      throw new FolderRefused(`The folder ${parent} does not exist — is the drive plugged in?`);
+    }
+    await call((fs) => fs.mkdir(dir));
+    found = await call((fs) => fs.stat(dir));
+  }
+  if (!found.isDirectory()) throw Object.assign(new Error("not a folder"), { code: "ENOTDIR" });
+  return found;
+}
+
+/**
  * Proves the folder can take copies: it exists (or, when `create`, its last level is made
  * under a parent that exists), it is not the database's own folder, and a file can be
  * written there.
@@ -92,30 +127,7 @@ export async function checkFolder(
   liveFolder: FileIdentity | null,
 ): Promise<void> {
   try {
-    let found: FolderStat | null = null;
-    try {
-      found = await folder.call(dir, (fs) => fs.stat(dir));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "ENOENT" || !create) throw err;
-    }
-    if (found === null) {
-      const parent = dirname(dir);
-      const parentThere = await folder
-        .call(dir, (fs) => fs.stat(parent))
-        .then(
-          (st) => st.isDirectory(),
-          (err: NodeJS.ErrnoException) => {
-            if (err.code === "ENOENT") return false;
-            throw err;
-          },
-        );
-      if (!parentThere) {
-        throw new FolderRefused(`The folder ${parent} does not exist — is the drive plugged in?`);
-      }
-      await folder.call(dir, (fs) => fs.mkdir(dir));
-      found = await folder.call(dir, (fs) => fs.stat(dir));
-    }
-    if (!found.isDirectory()) throw Object.assign(new Error("not a folder"), { code: "ENOTDIR" });
+    const found = await foundOrMadeFolder((work) => folder.call(dir, work), dir, create);
     if (sameFile(liveFolder, found)) throw new FolderRefused(liveFileMessage(dir));
     const probe = join(dir, `.nivra-write-test-${randomBytes(4).toString("hex")}`);
     await folder.call(dir, (fs) => fs.writeFile(probe, ""));
