@@ -17,6 +17,7 @@ import type {
   InitialState,
   LaunchAnswer,
   LaunchForm,
+  RunningNews,
   RunningState,
 } from "./types.js";
 
@@ -28,8 +29,8 @@ export interface LauncherOptions {
   openUrl: (url: string) => Promise<void>;
   /** The save-style file dialog; null when cancelled. */
   browse?: (startPath: string) => Promise<string | null>;
-  /** Told whenever a server came up or went away. */
-  onRunning?: (running: RunningState | null) => void;
+  /** Told whenever a server came up or went away, with the change's number. */
+  onRunning?: (running: RunningState | null, revision: number) => void;
   /** Where relative database paths are taken from (the launcher's working folder). */
   cwd?: string;
   interfaces?: InterfaceList;
@@ -50,11 +51,14 @@ export interface Launcher {
   quit(): Promise<void>;
   readonly quitting: boolean;
   running(): RunningState | null;
+  /** The running state with the number of the change that made it. */
+  news(): RunningNews;
 }
 
 interface Current {
   server: StartedServer;
   state: RunningState;
+  revision: number;
 }
 
 export function createLauncher(options: LauncherOptions): Launcher {
@@ -62,8 +66,14 @@ export function createLauncher(options: LauncherOptions): Launcher {
   const cwd = options.cwd ?? process.cwd();
   const { file: logFile, log } = launcherLog(dataDir, options.print);
   const printError = options.printError ?? ((line: string) => console.error(line));
-  const tell = options.onRunning ?? (() => {});
+  const onRunning = options.onRunning ?? (() => {});
   let current: Current | null = null;
+  let revision = 0;
+  const tell = (running: RunningState | null): number => {
+    revision += 1;
+    onRunning(running, revision);
+    return revision;
+  };
   let quitting = false;
   // One launch at a time: a second press while a start is under way waits for its outcome.
   let queue: Promise<unknown> = Promise.resolve();
@@ -80,7 +90,7 @@ export function createLauncher(options: LauncherOptions): Launcher {
     }
   }
 
-  async function start(entry: AddressEntry, port: number, dbPath: string): Promise<RunningState> {
+  async function start(entry: AddressEntry, port: number, dbPath: string): Promise<Current> {
     const server = await startServer(
       {
         dataDir,
@@ -96,7 +106,7 @@ export function createLauncher(options: LauncherOptions): Launcher {
       dbPath,
       addressId: entry.id,
     };
-    const mine: Current = { server, state };
+    const mine: Current = { server, state, revision: 0 };
     current = mine;
     // A replaced server that ends late must not blank out its successor.
     void server.ended.then(() => {
@@ -105,8 +115,8 @@ export function createLauncher(options: LauncherOptions): Launcher {
         tell(null);
       }
     });
-    tell(state);
-    return state;
+    mine.revision = tell(state);
+    return mine;
   }
 
   async function launchOnce(form: LaunchForm): Promise<LaunchAnswer> {
@@ -128,20 +138,21 @@ export function createLauncher(options: LauncherOptions): Launcher {
       current.state.addressId === entry.id &&
       current.state.port === settings.port &&
       current.state.dbPath === dbPath;
-    let state: RunningState;
+    let started: Current;
     if (same && current) {
-      state = current.state;
+      started = current;
     } else {
       // Refused before the running server is stopped: a mistyped path leaves it running.
       await prepareDatabaseFolder(dbPath);
       await stop();
       try {
-        state = await start(entry, settings.port, dbPath);
+        started = await start(entry, settings.port, dbPath);
       } catch (err) {
         throw new Error(startFailureSentence(err, settings.port, logFile));
       }
     }
 
+    const { state } = started;
     const opened = `${state.url}/start.html`;
     log(`opening ${opened}`);
     try {
@@ -153,7 +164,7 @@ export function createLauncher(options: LauncherOptions): Launcher {
         `The server is running at ${state.url}, but the browser could not be opened (${message}). Type the address in manually.`,
       );
     }
-    return { ...state, opened };
+    return { ...state, opened, revision: started.revision };
   }
 
   return {
@@ -162,12 +173,14 @@ export function createLauncher(options: LauncherOptions): Launcher {
       return quitting;
     },
     running: () => current?.state ?? null,
+    news: () => ({ running: current?.state ?? null, revision }),
     initialState: () => ({
       addresses: addressList(options.interfaces),
       settings: readSettings(dataDir),
       dataDir,
       version: options.version,
       running: current?.state ?? null,
+      revision,
     }),
     resolveDb: resolve,
     browse: (text) => (options.browse ? options.browse(resolve(text)) : Promise.resolve(null)),

@@ -45,7 +45,7 @@ const launcher = createLauncher({
   version: appVersion(appDir),
   openUrl,
   browse: saveDialog(),
-  onRunning: (running) => page.tellRunning(running),
+  onRunning: (running, revision) => page.tellRunning({ running, revision }),
 });
 
 const page = await servePage({

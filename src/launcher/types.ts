@@ -26,12 +26,20 @@ export interface RunningState {
   addressId: string;
 }
 
-export interface InitialState {
+/**
+ * The server's state as of one change: `revision` counts the changes, so a window that
+ * hears of them over several connections can tell the newer from the older.
+ */
+export interface RunningNews {
+  running: RunningState | null;
+  revision: number;
+}
+
+export interface InitialState extends RunningNews {
   addresses: AddressEntry[];
   settings: LauncherSettings;
   dataDir: string;
   version: string;
-  running: RunningState | null;
 }
 
 /** What the window sends with "Launch User Interface"; the port is the field's text. */
@@ -44,4 +52,6 @@ export interface LaunchForm {
 export interface LaunchAnswer extends RunningState {
   /** The address handed to the default browser. */
   opened: string;
+  /** The change that brought this server up: news of a later one has the last word. */
+  revision: number;
 }

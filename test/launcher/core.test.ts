@@ -209,6 +209,7 @@ describe("launch", () => {
       dbPath: join(data.path, "cup.db"),
       addressId: "localhost",
       opened: `${url}/start.html`,
+      revision: 1,
     });
     expect(second).toEqual(first);
     expect(opened).toEqual([`${url}/start.html`, `${url}/start.html`]);
@@ -233,6 +234,42 @@ describe("launch", () => {
     ]);
     expect(told.map((r) => r?.port ?? null)).toEqual([a, null, b]);
     expect(logText().match(/ {2}starting: /g)).toHaveLength(2);
+  });
+
+  it("numbers every change of the running server, and answers a launch with its start's number", async () => {
+    const changes: [number | null, number][] = [];
+    let ended = () => {};
+    const { launcher } = make({
+      childEntry: join(FIXTURES, "ends-on-request-child.mjs"),
+      onRunning: (r, revision) => {
+        changes.push([r?.port ?? null, revision]);
+        if (r === null) ended();
+      },
+      // The server ends while the browser opens: the answer's news is then the older.
+      openUrl: async (url) => {
+        const gone = new Promise<void>((resolve) => {
+          ended = resolve;
+        });
+        await fetch(url).catch(() => {});
+        await gone;
+      },
+    });
+    expect(launcher.news()).toEqual({ running: null, revision: 0 });
+    const [a, b] = [await freePort(), await freePort()];
+    expect((await launcher.launch({ addressId: "localhost", port: a, dbFile: "" })).revision).toBe(
+      1,
+    );
+    expect(launcher.news()).toEqual({ running: null, revision: 2 });
+    expect(launcher.initialState()).toMatchObject({ running: null, revision: 2 });
+    expect((await launcher.launch({ addressId: "localhost", port: b, dbFile: "" })).revision).toBe(
+      3,
+    );
+    expect(changes).toEqual([
+      [a, 1],
+      [null, 2],
+      [b, 3],
+      [null, 4],
+    ]);
   });
 
   it("says which port is taken", async () => {

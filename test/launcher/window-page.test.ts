@@ -3,7 +3,10 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { LOCALHOST_ENTRY } from "../../src/launcher/addresses.js";
+import type { Launcher } from "../../src/launcher/core.js";
 import { type PageServer, servePage } from "../../src/launcher/shell/page-server.js";
+import type { LaunchAnswer, RunningNews, RunningState } from "../../src/launcher/types.js";
 import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
 import {
   DIST,
@@ -52,7 +55,7 @@ async function open(
     browse,
     ...(childEntry ? { childEntry } : {}),
     ...(openUrl ? { openUrl } : {}),
-    onRunning: (r) => server.tellRunning(r),
+    onRunning: (running, revision) => server.tellRunning({ running, revision }),
   });
   quits = 0;
   server = await servePage({
@@ -195,6 +198,117 @@ describe("window page", () => {
     expect(await page.locator("#launch").isDisabled()).toBe(true);
     expect(await page.locator("#quit").isDisabled()).toBe(true);
     expect(await isListening(port)).toBe(false);
+  });
+});
+
+describe("news of the server arriving out of order", () => {
+  // A launcher whose answers the test hands out one by one: the state answer, the launch
+  // answer and the news line reach the page on connections of their own, in any order.
+  async function openHeld(): Promise<{
+    page: Page;
+    answerLaunch: (answer: RunningNews) => void;
+    launches: () => number;
+  }> {
+    let lineOpened = () => {};
+    const opened = new Promise<void>((resolve) => {
+      lineOpened = resolve;
+    });
+    const held: ((answer: LaunchAnswer) => void)[] = [];
+    const fake: Launcher = {
+      logFile: join(data.path, "launcher.log"),
+      quitting: false,
+      initialState: () => ({
+        addresses: [{ ...LOCALHOST_ENTRY }],
+        settings: { addressId: "localhost", port: 3000, dbFile: "cup.db" },
+        dataDir: data.path,
+        version: "9.9.9",
+        running: null,
+        revision: 1,
+      }),
+      resolveDb: (text) => join(data.path, text),
+      browse: async () => null,
+      launch: () => new Promise((resolve) => held.push(resolve)),
+      quit: async () => {},
+      running: () => null,
+      news: () => {
+        lineOpened();
+        return { running: null, revision: 1 };
+      },
+    };
+    t = { launcher: fake, opened: [], printed: [], errors: [], told: [] };
+    server = await servePage({
+      launcher: fake,
+      pageDir: join(DIST, "launcher", "window"),
+      iconFile: join(DIST, "public", "favicon.svg"),
+      onQuit: () => {},
+    });
+    const page = await newPage(browser, { width: 430, height: 600 });
+    await page.goto(server.url);
+    await page.locator("#app[data-ready]").waitFor();
+    await opened;
+    return {
+      page,
+      launches: () => held.length,
+      answerLaunch: ({ running, revision }) => {
+        if (!running) throw new Error("a launch answers with a running server");
+        held[0]?.({ ...running, opened: `${running.url}/start.html`, revision });
+      },
+    };
+  }
+
+  const serverAt = (port: number, db: string): RunningState => ({
+    url: `http://localhost:${port}`,
+    port,
+    dbPath: join("/media/usb", db),
+    addressId: "localhost",
+  });
+
+  it("keeps the server that came up when the news line's older 'not running' comes after it", async () => {
+    const { page, answerLaunch, launches } = await openHeld();
+    // Every state the status line passes through, in order.
+    await page.evaluate(() => {
+      const seen: (string | null)[] = [];
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      const note = () => {
+        const state = document.querySelector(".status")?.getAttribute("data-state") ?? null;
+        if (seen.at(-1) !== state) seen.push(state);
+      };
+      note();
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+      });
+    });
+    await page.keyboard.press("Enter");
+    await expect.poll(launches).toBe(1);
+    answerLaunch({ running: serverAt(3000, "cup.db"), revision: 2 });
+    await expect.poll(() => status(page).getAttribute("data-state")).toBe("running");
+
+    server.tellRunning({ running: null, revision: 1 });
+    server.tellRunning({ running: serverAt(3001, "day2.db"), revision: 3 });
+    await expect
+      .poll(() => status(page).textContent())
+      .toBe("Running at http://localhost:3001Database: /media/usb/day2.db");
+    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([
+      "idle",
+      "busy",
+      "running",
+    ]);
+  });
+
+  it("shows not running when the server ended before the launch's answer arrived", async () => {
+    const { page, answerLaunch, launches } = await openHeld();
+    await page.keyboard.press("Enter");
+    await expect.poll(launches).toBe(1);
+    server.tellRunning({ running: serverAt(3000, "cup.db"), revision: 2 });
+    server.tellRunning({ running: null, revision: 3 });
+    await page.locator('#app[data-revision="3"]').waitFor();
+    expect(await status(page).getAttribute("data-state")).toBe("busy");
+
+    answerLaunch({ running: serverAt(3000, "cup.db"), revision: 2 });
+    await expect.poll(() => status(page).getAttribute("data-state")).not.toBe("busy");
+    expect(await status(page).textContent()).toBe("Not running yet.");
   });
 });
 

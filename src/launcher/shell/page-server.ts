@@ -6,13 +6,13 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { join } from "node:path";
 import { messageOf } from "../../shared/errors.js";
 import type { Launcher } from "../core.js";
-import type { LaunchForm, RunningState } from "../types.js";
+import type { LaunchForm, RunningNews } from "../types.js";
 
 export interface PageServer {
   /** The window page's address, secret included. */
   url: string;
   /** Tells every open window that a server came up or went away. */
-  tellRunning(running: RunningState | null): void;
+  tellRunning(news: RunningNews): void;
   close(): Promise<void>;
 }
 
@@ -86,7 +86,7 @@ export async function servePage(options: PageServerOptions): Promise<PageServer>
     }
     if (name === "api/events" && req.method === "GET") {
       res.writeHead(200, { ...HEADERS, "Content-Type": "text/event-stream" });
-      res.write(`data: ${JSON.stringify({ running: launcher.running() })}\n\n`);
+      res.write(`data: ${JSON.stringify(launcher.news())}\n\n`);
       listeners.add(res);
       req.on("close", () => listeners.delete(res));
       return;
@@ -107,8 +107,8 @@ export async function servePage(options: PageServerOptions): Promise<PageServer>
 
   return {
     url: `http://127.0.0.1:${port}${base}`,
-    tellRunning(running) {
-      for (const res of listeners) res.write(`data: ${JSON.stringify({ running })}\n\n`);
+    tellRunning(news) {
+      for (const res of listeners) res.write(`data: ${JSON.stringify(news)}\n\n`);
     },
     close() {
       for (const res of listeners) res.end();

@@ -1,6 +1,6 @@
 // The five things the window may ask of the launcher process, and the news it sends back.
 // Addresses are relative: the page lives under the launcher's per-run secret path.
-import type { InitialState, LaunchAnswer, LaunchForm, RunningState } from "../types.js";
+import type { InitialState, LaunchAnswer, LaunchForm, RunningNews } from "../types.js";
 
 async function post<T>(path: string, body: unknown = {}): Promise<T> {
   let res: Response;
@@ -37,10 +37,9 @@ export const launch = (form: LaunchForm) => post<LaunchAnswer>("api/launch", for
 export const quit = () => post<unknown>("api/quit");
 
 /** Calls back whenever a server came up or went away (and once when the news line opens). */
-export function followRunning(onRunning: (running: RunningState | null) => void): void {
+export function followRunning(onRunning: (news: RunningNews) => void): void {
   const events = new EventSource("api/events");
   events.onmessage = (event) => {
-    const { running } = JSON.parse(String(event.data)) as { running: RunningState | null };
-    onRunning(running);
+    onRunning(JSON.parse(String(event.data)) as RunningNews);
   };
 }

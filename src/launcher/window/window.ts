@@ -2,7 +2,7 @@
 // Enter — starts the server and opens the Start Here page in the browser.
 import { render } from "lit-html";
 import { chooseAddress } from "../address-choice.js";
-import type { AddressEntry, LauncherSettings } from "../types.js";
+import type { AddressEntry, LauncherSettings, RunningNews } from "../types.js";
 import {
   browseForDatabase,
   followRunning,
@@ -35,6 +35,18 @@ function formFrom(settings: LauncherSettings, addresses: AddressEntry[]): Window
   };
 }
 
+// The state answer, the launch answer and the news line travel on connections of their
+// own and may arrive in any order: each carries the number of the change it reports, and
+// one older than the change shown is dropped, so a late "not running" never overwrites
+// the server that came up after it.
+let shownRevision = -1;
+function takeNews(news: RunningNews): void {
+  if (news.revision < shownRevision) return;
+  shownRevision = news.revision;
+  state.running = news.running;
+  app.dataset.revision = String(news.revision);
+}
+
 // Keystrokes can outrun the answers; only the latest question's answer is shown.
 let resolveAsked = 0;
 async function refreshResolved(): Promise<void> {
@@ -58,12 +70,15 @@ async function onLaunch(): Promise<void> {
   draw();
   try {
     const answer = await launch(state.form);
-    state.running = {
-      url: answer.url,
-      port: answer.port,
-      dbPath: answer.dbPath,
-      addressId: answer.addressId,
-    };
+    takeNews({
+      running: {
+        url: answer.url,
+        port: answer.port,
+        dbPath: answer.dbPath,
+        addressId: answer.addressId,
+      },
+      revision: answer.revision,
+    });
     state.status = statusFromRunning(state.running);
   } catch (err) {
     state.status = failureStatus(err);
@@ -127,14 +142,14 @@ async function load(): Promise<void> {
     state.version = initial.version;
     state.addresses = initial.addresses;
     state.form = formFrom(initial.settings, initial.addresses);
-    state.running = initial.running;
-    state.status = statusFromRunning(initial.running);
+    takeNews(initial);
+    if (!state.launching) state.status = statusFromRunning(state.running);
     draw();
     await refreshResolved();
-    followRunning((running) => {
-      state.running = running;
+    followRunning((news) => {
+      takeNews(news);
       // A launch under way shows its own outcome when it has one.
-      if (!state.launching && !state.quitting) state.status = statusFromRunning(running);
+      if (!state.launching && !state.quitting) state.status = statusFromRunning(state.running);
       draw();
     });
   } catch (err) {
