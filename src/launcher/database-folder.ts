@@ -10,7 +10,7 @@ export async function prepareDatabaseFolder(dbPath: string): Promise<void> {
   try {
     await foundOrMadeFolder((work) => work(nodeFolderFs), dir, true);
   } catch (err) {
-    if (err instanceof FolderRefused) throw new Error(err.message);
+    if (err instanceof FolderRefused) throw err;
     throw new Error(`The database folder ${dir} cannot be used: ${folderReason(err)}`);
   }
 }

@@ -161,6 +161,16 @@ describe("window page", () => {
       await expect
         .poll(() => status(page).textContent())
         .toBe("Port must be a number between 1 and 65535.");
+      // A database on a drive that is not plugged in.
+      await page.locator("#port").fill(String(await freePort()));
+      await page.locator("#database").fill(join(data.path, "USB-STICK", "nivra", "cup.db"));
+      await page.keyboard.press("Enter");
+      await expect
+        .poll(() => status(page).textContent())
+        .toBe(
+          `The folder ${join(data.path, "USB-STICK")} does not exist — is the drive plugged in?`,
+        );
+      expect(await status(page).getAttribute("class")).toBe("status error");
     } finally {
       taken.close();
     }
