@@ -216,7 +216,7 @@ CREATE TABLE phone_write (
   answer      TEXT NOT NULL,
   written_at  TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
 );
-CREATE INDEX ix_phone_write_written ON phone_write (written_at);
+CREATE INDEX idx_phone_write_written ON phone_write (written_at);
 
 CREATE TRIGGER trg_competition_updated AFTER UPDATE ON competition
 BEGIN

@@ -2,7 +2,9 @@ import { existsSync, rmSync } from "node:fs";
 import type { IncomingMessage, Server } from "node:http";
 import { join } from "node:path";
 import { messageOf } from "../shared/errors.js";
+import { PhonePresence } from "./access/phone-presence.js";
 import { registerBackupRoutes } from "./api/backups.js";
+import { registerGateJudgeLiveRoutes } from "./api/gate-judge-live.js";
 import { api } from "./api/index.js";
 import { type Backups, createBackups } from "./backups/backups.js";
 import { attachLeaderboard } from "./displays/leaderboard-feed.js";
@@ -29,6 +31,8 @@ export interface NivraServerOptions {
   webPublishing?: WebPublishingOptions;
   /** Where the timing bridge's entry is (tests run a stand-in), and where its lines go. */
   timy?: TimyOptions;
+  /** The clock of the phones' presence and write receipts (tests hold it). */
+  now?: () => number;
 }
 
 export interface StartResult {
@@ -78,6 +82,12 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
 
   const routes = new RouteTable();
   api(routes, db, notify);
+  registerGateJudgeLiveRoutes({
+    routes,
+    db,
+    presence: new PhonePresence(options.now),
+    now: options.now,
+  });
   const backups = createBackups({ db, dbFile: options.dbFile });
   registerBackupRoutes(routes, backups);
   attachLeaderboard(routes, db);

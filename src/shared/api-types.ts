@@ -5,6 +5,7 @@
 export * from "./api-types/backups.js";
 export * from "./api-types/competitions.js";
 export * from "./api-types/displays.js";
+export * from "./api-types/gate-judge-phones.js";
 export * from "./api-types/heats.js";
 export * from "./api-types/publishing.js";
 export * from "./api-types/sheets.js";

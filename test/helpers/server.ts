@@ -43,6 +43,8 @@ export interface TestServerOptions {
   webPublishing?: WebPublishingOptions;
   /** The timing bridge to run (a stand-in script, or the built bridge); none by default. */
   timy?: TimyOptions;
+  /** The clock of the phones' presence and write receipts, for tests that hold it. */
+  now?: () => number;
 }
 
 export const DIST_PUBLIC = join(import.meta.dirname, "..", "..", "dist", "public");
@@ -63,6 +65,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     starttiin: { env: {}, ...options.starttiin },
     webPublishing: options.webPublishing,
     timy: options.timy,
+    now: options.now,
   });
   const { port } = await nivra.start({ port: 0, host: "127.0.0.1" });
   const url = `http://127.0.0.1:${port}`;

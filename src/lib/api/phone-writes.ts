@@ -2,8 +2,8 @@
 // answer sends the same write again; the server answers it as it answered the first time
 // and changes nothing, so a write is applied once however often it is sent.
 import { messageOf } from "../../shared/errors.js";
-import { type DB, preparedOnce } from "../store/db.js";
 import { type Body, type Handler, HttpError, LOG_IN_AGAIN_MESSAGE } from "../http/routes.js";
+import { type DB, preparedOnce } from "../store/db.js";
 import { bodyObject } from "./common.js";
 
 /** How long an id is kept: longer than any phone stays offline during a competition day. */

@@ -110,7 +110,7 @@ function migratePhoneFollowing(db: DB): void {
       answer      TEXT NOT NULL,
       written_at  TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
     )`);
-    db.exec("CREATE INDEX IF NOT EXISTS ix_phone_write_written ON phone_write (written_at)");
+    db.exec("CREATE INDEX IF NOT EXISTS idx_phone_write_written ON phone_write (written_at)");
   })();
 }
 
