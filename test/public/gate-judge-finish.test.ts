@@ -240,8 +240,8 @@ describe("Gate Judge page layout", () => {
       await screenshot(phone, `gate-judge-gate-${size}`);
 
       await phone.getByRole("link", { name: "Change gate" }).tap();
-      await expect.poll(() => phone.getByLabel("Event").locator("option").count()).toBe(1);
-      await phone.getByLabel("Event").selectOption({ label });
+      await expect.poll(() => phone.locator("#eventSelect").locator("option").count()).toBe(1);
+      await phone.locator("#eventSelect").selectOption({ label });
       expect(await layoutFaults(phone)).toEqual([]);
       await screenshot(phone, `gate-judge-choice-${size}`);
       await phone.getByRole("button", { name: "Finish line" }).tap();

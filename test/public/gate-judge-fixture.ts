@@ -165,8 +165,10 @@ export async function judge(
 ): Promise<void> {
   await logIn(page, competitionName);
   await expect.poll(() => screenOf(page)).toBe("gate");
-  await expect.poll(() => page.getByLabel("Event").locator("option").count()).toBeGreaterThan(0);
-  await page.getByLabel("Event").selectOption({ label: eventLabel });
+  await expect
+    .poll(() => page.locator("#eventSelect").locator("option").count())
+    .toBeGreaterThan(0);
+  await page.locator("#eventSelect").selectOption({ label: eventLabel });
   await page.locator("#gateGrid").getByRole("button", { name: gate, exact: true }).tap();
   await page.getByRole("button", { name: "Continue" }).tap();
   await expect.poll(() => reads(page)).toBeGreaterThan(0);

@@ -1,17 +1,22 @@
-// Screen 3: the heat the Chief made active for the chosen event, refreshed every 8 seconds
-// and on every change the stream announces; a field being typed in is never redrawn.
+// Screen 3: the heat of the event the phone follows, refreshed every 8 seconds and, at most
+// once a second, on the changes the stream announces; a field being typed in is never
+// redrawn. Taps go to the outbox (outbox.ts) and show on their card until the server has them.
 import { html, render, type TemplateResult } from "lit-html";
-import type { EventRow, PhaseRow, ResultEdit, TtClock } from "../../shared/api-types.js";
-import type { Penalty } from "../../shared/display.js";
 import { parseTypedTime } from "../../shared/time.js";
 import { redrawWhenIdle } from "../lib/focus-hold.js";
-import { withQuery } from "../lib/request.js";
-import { isTokenRefused, isUnanswered, read, write, writeFailureText } from "./api.js";
+import { throttleWithTrailing } from "../lib/throttle.js";
+import { isUnanswered } from "./api.js";
+import { applyEffect, saveField, tapPenalty, toggleDnf } from "./card-writes.js";
 import { type FinishField, finishBody, parseFinishPos } from "./finish-body.js";
-import { penaltyAfter, penaltyBody } from "./penalty-body.js";
-import { emptyHeat, type HeatView, state } from "./state.js";
+import { gateUnused, heatLabel, readFollowedHeat, unusedGateText } from "./follow.js";
+import { dismiss, listenToOutbox, outboxCounts, sendOutbox, writesOf } from "./outbox.js";
+import { penaltyBody } from "./penalty-body.js";
+import { bibSearch } from "./bib-search.js";
+import { emptyHeat, state } from "./state.js";
 
 export const POLL_MS = 8000;
+/** Change messages re-read the heat at most this often. */
+export const REFETCH_WINDOW_MS = 1000;
 
 export interface HeatActions {
   /** Redraws what lies outside the heat (the offline banner). */
@@ -25,8 +30,12 @@ export interface HeatScreen {
   enter(): void;
   leave(): void;
   refresh(): Promise<void>;
+  /** A change the stream announced: read again, coalesced. */
+  changed(): void;
   drawTop(): void;
 }
+
+const waitingWrites = (n: number) => (n === 1 ? "1 write waiting" : `${n} writes waiting`);
 
 export function heatScreen(
   top: HTMLElement,
@@ -38,9 +47,7 @@ export function heatScreen(
   // Each refresh takes a number; an answer that a later refresh overtook is dropped.
   let latest = 0;
   let reads = 0;
-  const busy = new Set<string>();
-  const unsent = new WeakSet<HTMLInputElement>();
-  const saving = new WeakSet<HTMLInputElement>();
+  const changed = throttleWithTrailing(() => void refresh(), REFETCH_WINDOW_MS);
 
   function statusBar(): TemplateResult {
     const heat = state.heat;
@@ -48,27 +55,44 @@ export function heatScreen(
       state.gate === "finish"
         ? html`<span id="gateLabel">Finish line</span>`
         : html`<span id="gateLabel">Gate <strong>${state.gate}</strong></span>`;
-    const label =
-      heat.waiting || heat.phase === null ? "" : `${heat.phase} — Heat ${heat.group ?? ""}`;
-    return html`<div class="status-bar">${where}<span id="heatLabel">${label}</span></div>`;
+    const { waiting, refused } = outboxCounts();
+    const box =
+      waiting + refused === 0
+        ? ""
+        : html`<span id="outboxCount" class=${refused > 0 ? "refused" : ""}
+            >${[waiting > 0 ? waitingWrites(waiting) : "", refused > 0 ? `${refused} refused` : ""]
+              .filter((t) => t)
+              .join(", ")}</span
+          >`;
+    return html`<div class="status-bar">
+      ${where}<span id="heatLabel">${heatLabel(heat)}</span>
+      <span id="eventName" class="event-name">${heat.event?.event_name ?? ""}</span>${box}
+    </div>`;
   }
 
   function drawTop(): void {
     render(
-      html`${statusBar()}<p class="error-line" id="heatError" role="alert">${state.heatError}</p>`,
+      html`${statusBar()}${bibSearch(state.heat.rows)}
+        <p class="error-line" id="heatError" role="alert">${state.heatError}</p>`,
       top,
     );
   }
 
   function bodyView(): TemplateResult {
     const heat = state.heat;
+    if (gateUnused(heat)) return html`<p class="waiting" id="unusedGate">${unusedGateText(heat)}</p>`;
     if (heat.waiting) {
       return html`<p class="waiting">Waiting for the Chief of Scoring to set the active heat…</p>`;
     }
+    const busy = new Set(
+      heat.rows.filter((r) => writesOf(r.result_id).some((w) => w.state === "waiting")).map((r) => r.result_id),
+    );
+    const cards = { busy, pending: writesOf, dismiss };
     if (state.gate === "finish") {
-      return finishBody(heat.rows, heat.clock, { busy, save, leave, toggleDnf });
+      return finishBody(heat.rows, heat.clock, { ...cards, save, toggleDnf });
     }
-    return penaltyBody(heat.rows, state.gate ?? 0, { busy, tap });
+    const gate = state.gate ?? 0;
+    return penaltyBody(heat.rows, gate, { ...cards, tap: (row, code) => tapPenalty(row, gate, code) });
   }
 
   /** Waits while the judge types in a field of the heat; the page says so in `data-held`. */
@@ -87,53 +111,22 @@ export function heatScreen(
     drawTop();
   }
 
-  function writeFailed(err: unknown): void {
-    console.error(err);
-    if (isTokenRefused(err)) {
-      act.tokenRefused();
-      return;
-    }
-    showError(writeFailureText(err));
-  }
-
-  async function readHeat(): Promise<HeatView> {
-    const competition = state.competition;
-    const events = await read<EventRow[]>(
-      withQuery("/api/events", { competition_id: competition?.id }),
-    );
-    const ev = events.find((e) => e.event_id === state.eventId);
-    if (!ev || ev.current_phase === null || ev.current_phase === "") return emptyHeat();
-    const phase = ev.current_phase;
-    const group = ev.current_group;
-    const rows = await read<PhaseRow[]>(
-      withQuery("/api/phase", { event_id: ev.event_id, phase, group_no: group }),
-    );
-    let clock: TtClock | null = null;
-    if (state.gate === "finish" && phase === "TT") {
-      try {
-        const answer = await read<TtClock>(withQuery("/api/tt-clock", { event_id: ev.event_id }));
-        if (answer.enabled) clock = answer;
-      } catch (err) {
-        // Without the clock the judge can still type run times directly.
-        console.warn("Split timing unknown; direct time entry:", err);
-      }
-    }
-    return { waiting: false, phase, group, rows, clock };
-  }
-
   async function refresh(): Promise<void> {
     if (state.screen !== "heat") return;
     const mine = ++latest;
     try {
-      const heat = await readHeat();
+      const heat = await readFollowedHeat();
       if (mine !== latest || state.screen !== "heat") return;
       state.heat = heat;
       if (state.readUnanswered) {
         state.readUnanswered = false;
         act.redrawFrame();
       }
+      if (state.heatError !== "" && !state.heatErrorIsInput) state.heatError = "";
       drawTop();
       drawBody();
+      // The server answers again: whatever waits goes now.
+      void sendOutbox();
     } catch (err) {
       if (mine !== latest || state.screen !== "heat") return;
       console.error(err);
@@ -150,96 +143,33 @@ export function heatScreen(
     }
   }
 
-  async function tap(row: PhaseRow, code: Penalty): Promise<void> {
-    const gate = state.gate;
-    if (busy.has(row.result_id) || typeof gate !== "number") return;
-    const current = row[`gate${gate}`] ?? null;
-    const revoke = current === code;
-    await cardWrite(row, async () => {
-      if (revoke) {
-        await write("POST", "/api/penalty/revoke", {
-          result_id: row.result_id,
-          gate_no: gate,
-          revoked_by: `gate-judge:${gate}`,
-        });
-      } else {
-        await write("POST", "/api/penalty", {
-          result_id: row.result_id,
-          gate_no: gate,
-          penalty: code,
-          issued_by: `gate-judge:${gate}`,
-        });
-      }
-      // The server has it: show it at once, and keep the card closed to taps until the
-      // heat is read again, so a quick second tap acts on what is really in force.
-      row[`gate${gate}`] = penaltyAfter(current, code, revoke);
-    });
-  }
-
-  async function toggleDnf(row: PhaseRow): Promise<void> {
-    if (busy.has(row.result_id)) return;
-    const status = row.status === "DNF" ? null : "DNF";
-    await cardWrite(row, async () => {
-      await write("PATCH", "/api/result", { result_id: row.result_id, status });
-      row.status = status;
-    });
-  }
-
-  /** A write from an athlete's card, which takes no taps until it is answered. */
-  async function cardWrite(row: PhaseRow, send: () => Promise<void>): Promise<void> {
-    busy.add(row.result_id);
-    drawBody();
-    try {
-      await send();
-      showError("");
-      await refresh();
-    } catch (err) {
-      writeFailed(err);
-    } finally {
-      busy.delete(row.result_id);
-      drawBody();
-    }
-  }
-
-  async function save(row: PhaseRow, field: FinishField, input: HTMLInputElement): Promise<void> {
-    if (saving.has(input)) return;
+  function save(row: Parameters<typeof saveField>[0], field: FinishField, input: HTMLInputElement) {
     let value: number | null;
     try {
       value = field === "finish_pos" ? parseFinishPos(input.value) : parseTypedTime(input.value);
     } catch (err) {
-      unsent.delete(input);
+      state.heatErrorIsInput = true;
       showError((err as Error).message);
       return;
     }
-    saving.add(input);
-    try {
-      const answer = await write<ResultEdit>("PATCH", "/api/result", {
-        result_id: row.result_id,
-        [field]: value,
-      });
-      unsent.delete(input);
-      input.classList.remove("unsent");
-      row[field] = value;
-      if (field === "split_time_ms") row.time_ms = answer.time_ms;
-      showError("");
-      drawBody();
-      // The computed time comes back in the answer; the heat is read again for the rest.
-      if (field === "split_time_ms") void refresh();
-    } catch (err) {
-      // The field keeps what the judge typed, so it can be sent again.
-      if (isUnanswered(err)) {
-        unsent.add(input);
-        input.classList.add("unsent");
-      }
-      writeFailed(err);
-    } finally {
-      saving.delete(input);
-    }
+    state.heatErrorIsInput = false;
+    if (state.heatError !== "") showError("");
+    saveField(row, field, value);
   }
 
-  function leave(row: PhaseRow, field: FinishField, input: HTMLInputElement): void {
-    if (unsent.has(input)) void save(row, field, input);
-  }
+  listenToOutbox({
+    changed() {
+      if (state.screen !== "heat") return;
+      drawTop();
+      drawBody();
+    },
+    applied(w) {
+      applyEffect(state.heat.rows, w);
+      // The heat is read again for what the server computed (a split's time, ranks).
+      changed();
+    },
+    tokenRefused: () => act.tokenRefused(),
+  });
 
   function drawLinks(): void {
     const link = (label: string, id: string, run: () => void) =>
@@ -259,7 +189,6 @@ export function heatScreen(
       if (poll !== null) clearInterval(poll);
       state.heat = emptyHeat();
       state.heatError = "";
-      busy.clear();
       drawTop();
       render(html``, body);
       drawLinks();
@@ -272,6 +201,7 @@ export function heatScreen(
       latest++;
     },
     refresh,
+    changed,
     drawTop,
   };
 }

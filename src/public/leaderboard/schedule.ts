@@ -10,42 +10,7 @@ export function rotationSeconds(search: string): number {
   return INTERVALS.includes(n) ? n : DEFAULT_INTERVAL;
 }
 
-export interface Throttled {
-  (): void;
-  /** True while a trailing run is waiting for the window to end. */
-  pending(): boolean;
-}
-
-/**
- * Runs `run` at once when `windowMs` has passed since its last run; a call inside the
- * window schedules one run at the window's end instead, so the last change of a burst is
- * still shown and `run` never goes more often than once a window.
- */
-export function throttleWithTrailing(
-  run: () => void,
-  windowMs: number,
-  now: () => number = () => Date.now(),
-): Throttled {
-  let last = Number.NEGATIVE_INFINITY;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const fire = () => {
-    last = now();
-    run();
-  };
-  const call = () => {
-    if (timer !== null) return;
-    const waited = now() - last;
-    if (waited > windowMs) {
-      fire();
-      return;
-    }
-    timer = setTimeout(() => {
-      timer = null;
-      fire();
-    }, windowMs - waited);
-  };
-  return Object.assign(call, { pending: () => timer !== null });
-}
+export { type Throttled, throttleWithTrailing } from "../lib/throttle.js";
 
 /** "12.30.00": the display computer's local time. */
 export function clockText(date: Date): string {

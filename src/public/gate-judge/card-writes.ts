@@ -1,0 +1,85 @@
+// A tap on a card becomes a write in the outbox, decided against what the card will be once
+// the writes before it arrive, so two taps made offline act as they would online.
+import type { PhaseRow } from "../../shared/api-types.js";
+import type { Penalty } from "../../shared/display.js";
+import { formatRunTime } from "../../shared/time.js";
+import { enqueue, type OutboxWrite, type WriteEffect, writesOf } from "./outbox.js";
+import { penaltyAfter } from "./penalty-body.js";
+
+/** The penalty at `gate` once every write still waiting for this result is applied. */
+export function penaltyToCome(row: PhaseRow, gate: number): string | null {
+  let current: string | null = row[`gate${gate}`] ?? null;
+  for (const w of writesOf(row.result_id)) {
+    if (w.state === "waiting" && w.effect.kind === "penalty" && w.effect.gate === gate) {
+      current = w.effect.penalty;
+    }
+  }
+  return current;
+}
+
+/** The value of a field once every write still waiting for this result is applied. */
+export function fieldToCome(row: PhaseRow, field: "status"): string | null {
+  let current = row[field] ?? null;
+  for (const w of writesOf(row.result_id)) {
+    if (w.state === "waiting" && w.effect.kind === "field" && w.effect.field === field) {
+      current = w.effect.value as string | null;
+    }
+  }
+  return current;
+}
+
+export function tapPenalty(row: PhaseRow, gate: number, code: Penalty): void {
+  const current = penaltyToCome(row, gate);
+  const revoke = current === code;
+  const by = `gate-judge:${gate}`;
+  enqueue({
+    result_id: row.result_id,
+    method: "POST",
+    path: revoke ? "/api/penalty/revoke" : "/api/penalty",
+    body: revoke
+      ? { result_id: row.result_id, gate_no: gate, revoked_by: by }
+      : { result_id: row.result_id, gate_no: gate, penalty: code, issued_by: by },
+    label: revoke ? `${code} removed at gate ${gate}` : `${code} at gate ${gate}`,
+    effect: { kind: "penalty", gate, penalty: penaltyAfter(current, code, revoke) },
+  });
+}
+
+const FIELD_LABELS = { time_ms: "Time", split_time_ms: "Split", finish_pos: "Finish pos." };
+
+export function saveField(
+  row: PhaseRow,
+  field: "time_ms" | "split_time_ms" | "finish_pos",
+  value: number | null,
+): void {
+  const shown =
+    value === null ? "cleared" : field === "finish_pos" ? String(value) : formatRunTime(value);
+  enqueue({
+    result_id: row.result_id,
+    method: "PATCH",
+    path: "/api/result",
+    body: { result_id: row.result_id, [field]: value },
+    label: `${FIELD_LABELS[field]} ${shown}`,
+    effect: { kind: "field", field, value },
+  });
+}
+
+export function toggleDnf(row: PhaseRow): void {
+  const status = fieldToCome(row, "status") === "DNF" ? null : "DNF";
+  enqueue({
+    result_id: row.result_id,
+    method: "PATCH",
+    path: "/api/result",
+    body: { result_id: row.result_id, status },
+    label: status === null ? "DNF removed" : "DNF",
+    effect: { kind: "field", field: "status", value: status },
+  });
+}
+
+/** What the server now has, shown on the card until the heat is read again. */
+export function applyEffect(rows: readonly PhaseRow[], w: OutboxWrite): void {
+  const row = rows.find((r) => r.result_id === w.result_id);
+  if (!row) return;
+  const e: WriteEffect = w.effect;
+  if (e.kind === "penalty") row[`gate${e.gate}`] = e.penalty;
+  else (row as unknown as Record<string, unknown>)[e.field] = e.value;
+}
