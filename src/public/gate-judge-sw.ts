@@ -7,7 +7,13 @@ export {};
 declare const self: ServiceWorkerGlobalScope;
 
 const CACHE = "nivra-gate-judge-v1";
-const FILES = ["/gate-judge.html", "/gate-judge.js", "/gate-judge.css", "/styles.css", "/favicon.svg"];
+const FILES = [
+  "/gate-judge.html",
+  "/gate-judge.js",
+  "/gate-judge.css",
+  "/styles.css",
+  "/favicon.svg",
+];
 
 self.addEventListener("install", (event) => {
   event.waitUntil(

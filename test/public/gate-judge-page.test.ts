@@ -165,7 +165,7 @@ describe("Gate Judge page: the live heat", () => {
 
     const chief = await openPhasePage();
     await chief.getByRole("button", { name: "Live tracking: OFF" }).click();
-    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("TT — Heat 1");
+    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("K1M — TT — Heat 1");
     await expect
       .poll(() => phone.locator("#heatBody article .athlete-name").allTextContents())
       .toEqual([
@@ -178,9 +178,9 @@ describe("Gate Judge page: the live heat", () => {
 
     // The Chief steps on; the phone follows without anything done on it.
     await chief.getByTitle("Next phase (→)").click();
-    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("SF — Heat 1");
+    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("K1M — SF — Heat 1");
     await chief.getByTitle("Next heat (↓)").click();
-    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("SF — Heat 2");
+    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("K1M — SF — Heat 2");
     await expect
       .poll(() =>
         phone.locator("#heatBody article").evaluateAll((a) => a.map((c) => c.dataset.bib)),
@@ -266,7 +266,7 @@ describe("Gate Judge page: the live heat", () => {
     await expect
       .poll(() => phone.locator("#heatBody").textContent())
       .toContain("No athletes in this heat.");
-    expect(await phone.locator("#heatLabel").textContent()).toBe("TT — Heat 1");
+    expect(await phone.locator("#heatLabel").textContent()).toBe("C1W — TT — Heat 1");
   });
 
   it("reads the heat every 8 seconds, even when no change was announced, until the gate is changed", async () => {
@@ -277,7 +277,7 @@ describe("Gate Judge page: the live heat", () => {
     await pointTo(eventId, "TT", 1);
     const phone = await openPhone(undefined, { heldClock: true });
     await judge(phone, "Kayak Cross Cup", "K1M — Event K1M", "1");
-    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("TT — Heat 1");
+    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("K1M — TT — Heat 1");
 
     // A change no stream message told of (as after a missed message on a weak network).
     server.db
@@ -285,9 +285,9 @@ describe("Gate Judge page: the live heat", () => {
       .run(eventId);
     const before = await reads(phone);
     await phone.clock.runFor(7_000);
-    expect(await phone.locator("#heatLabel").textContent()).toBe("TT — Heat 1");
+    expect(await phone.locator("#heatLabel").textContent()).toBe("K1M — TT — Heat 1");
     await phone.clock.runFor(1_000);
-    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("SF — Heat 2");
+    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("K1M — SF — Heat 2");
     expect(await reads(phone)).toBe(before + 1);
 
     // Change gate and Log out both stop the poll; entering the heat again starts one poll.

@@ -28,7 +28,19 @@ export function fieldToCome(row: PhaseRow, field: "status"): string | null {
   return current;
 }
 
-export function tapPenalty(row: PhaseRow, gate: number, code: Penalty): void {
+/** A second tap this soon that would undo a write still waiting is the same tap twice. */
+export const DOUBLE_TAP_MS = 600;
+const lastTaps = new Map<string, { code: Penalty; at: number }>();
+
+/** False for a tap on a card whose write is on its way, or the second half of a double tap. */
+export function tapPenalty(row: PhaseRow, gate: number, code: Penalty): boolean {
+  const waiting = writesOf(row.result_id).filter((w) => w.state === "waiting");
+  if (waiting.some((w) => !w.tried)) return false;
+  const key = `${row.result_id}:${gate}`;
+  const last = lastTaps.get(key);
+  const now = Date.now();
+  if (waiting.length > 0 && last?.code === code && now - last.at < DOUBLE_TAP_MS) return false;
+  lastTaps.set(key, { code, at: now });
   const current = penaltyToCome(row, gate);
   const revoke = current === code;
   const by = `gate-judge:${gate}`;
@@ -42,6 +54,7 @@ export function tapPenalty(row: PhaseRow, gate: number, code: Penalty): void {
     label: revoke ? `${code} removed at gate ${gate}` : `${code} at gate ${gate}`,
     effect: { kind: "penalty", gate, penalty: penaltyAfter(current, code, revoke) },
   });
+  return true;
 }
 
 const FIELD_LABELS = { time_ms: "Time", split_time_ms: "Split", finish_pos: "Finish pos." };
@@ -64,6 +77,8 @@ export function saveField(
 }
 
 export function toggleDnf(row: PhaseRow): void {
+  // A second tap while the first is on its way would undo it.
+  if (writesOf(row.result_id).some((w) => w.state === "waiting" && !w.tried)) return;
   const status = fieldToCome(row, "status") === "DNF" ? null : "DNF";
   enqueue({
     result_id: row.result_id,

@@ -48,9 +48,8 @@ export function unusedGateText(heat: HeatView): string {
   return `This event has ${heat.event?.gates ?? 0} gates — your gate ${state.gate} is not used; wait or change gate.`;
 }
 
-/** "K1W — QF — Heat 2"; the event code alone while its heat is not set. */
+/** "K1W — QF — Heat 2"; empty while no heat is set. */
 export function heatLabel(heat: HeatView): string {
-  if (heat.event === null) return "";
-  if (heat.waiting || heat.phase === null) return heat.event.event_code;
+  if (heat.event === null || heat.waiting || heat.phase === null) return "";
   return `${heat.event.event_code} — ${heat.phase} — Heat ${heat.group ?? ""}`;
 }

@@ -6,12 +6,12 @@ import { parseTypedTime } from "../../shared/time.js";
 import { redrawWhenIdle } from "../lib/focus-hold.js";
 import { throttleWithTrailing } from "../lib/throttle.js";
 import { isUnanswered } from "./api.js";
+import { bibSearch } from "./bib-search.js";
 import { applyEffect, saveField, tapPenalty, toggleDnf } from "./card-writes.js";
 import { type FinishField, finishBody, parseFinishPos } from "./finish-body.js";
 import { gateUnused, heatLabel, readFollowedHeat, unusedGateText } from "./follow.js";
 import { dismiss, listenToOutbox, outboxCounts, sendOutbox, writesOf } from "./outbox.js";
 import { penaltyBody } from "./penalty-body.js";
-import { bibSearch } from "./bib-search.js";
 import { emptyHeat, state } from "./state.js";
 
 export const POLL_MS = 8000;
@@ -80,19 +80,25 @@ export function heatScreen(
 
   function bodyView(): TemplateResult {
     const heat = state.heat;
-    if (gateUnused(heat)) return html`<p class="waiting" id="unusedGate">${unusedGateText(heat)}</p>`;
+    if (gateUnused(heat))
+      return html`<p class="waiting" id="unusedGate">${unusedGateText(heat)}</p>`;
     if (heat.waiting) {
       return html`<p class="waiting">Waiting for the Chief of Scoring to set the active heat…</p>`;
     }
     const busy = new Set(
-      heat.rows.filter((r) => writesOf(r.result_id).some((w) => w.state === "waiting")).map((r) => r.result_id),
+      heat.rows
+        .filter((r) => writesOf(r.result_id).some((w) => w.state === "waiting"))
+        .map((r) => r.result_id),
     );
     const cards = { busy, pending: writesOf, dismiss };
     if (state.gate === "finish") {
       return finishBody(heat.rows, heat.clock, { ...cards, save, toggleDnf });
     }
     const gate = state.gate ?? 0;
-    return penaltyBody(heat.rows, gate, { ...cards, tap: (row, code) => tapPenalty(row, gate, code) });
+    return penaltyBody(heat.rows, gate, {
+      ...cards,
+      tap: (row, code) => tapPenalty(row, gate, code),
+    });
   }
 
   /** Waits while the judge types in a field of the heat; the page says so in `data-held`. */

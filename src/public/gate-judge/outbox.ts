@@ -7,11 +7,18 @@ import { randomId, readStored, writeStored } from "./phone-storage.js";
 import { phoneId } from "./presence.js";
 
 const PREFIX = "nivra-gate-judge-outbox:";
+/** After a write got no answer, the outbox tries again this often (and at once when the
+ * network or the change stream comes back, or a read gets an answer). */
+export const RETRY_MS = 3000;
 
 /** What a write changes on its card once the server has it. */
 export type WriteEffect =
   | { kind: "penalty"; gate: number; penalty: "FLT" | "RAL" | null }
-  | { kind: "field"; field: "time_ms" | "split_time_ms" | "finish_pos" | "status"; value: number | string | null };
+  | {
+      kind: "field";
+      field: "time_ms" | "split_time_ms" | "finish_pos" | "status";
+      value: number | string | null;
+    };
 
 export interface OutboxWrite {
   write_id: string;
@@ -41,6 +48,7 @@ export interface OutboxEvents {
 let competitionId: string | null = null;
 let writes: OutboxWrite[] = [];
 let sending = false;
+let retry: ReturnType<typeof setTimeout> | null = null;
 let events: OutboxEvents = { changed() {}, applied() {}, tokenRefused() {} };
 
 const save = () => {
@@ -95,6 +103,8 @@ export function dismiss(writeId: string): void {
 export async function sendOutbox(): Promise<void> {
   if (sending) return;
   sending = true;
+  if (retry !== null) clearTimeout(retry);
+  retry = null;
   try {
     for (;;) {
       const next = writes.find((w) => w.state === "waiting");
@@ -108,6 +118,7 @@ export async function sendOutbox(): Promise<void> {
           next.tried = true;
           save();
           events.changed();
+          retry = setTimeout(() => void sendOutbox(), RETRY_MS);
           return;
         }
         if (isTokenRefused(err)) {

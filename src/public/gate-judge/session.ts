@@ -1,8 +1,9 @@
 // The login a reload returns to: the competition, the gate and a pinned event, kept with
 // the competition's stored token. "Log out" forgets it; the server decides on each load
 // whether the token still holds (not expired, PIN unchanged).
-import type { GateChoice } from "./state.js";
+
 import { readStored, writeStored } from "./phone-storage.js";
+import type { GateChoice } from "./state.js";
 
 const KEY = "nivra-gate-judge-session";
 
