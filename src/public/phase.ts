@@ -24,6 +24,7 @@ import {
 } from "./phase/context.js";
 import { saveField } from "./phase/editing.js";
 import { cycleGate } from "./phase/gate-clicks.js";
+import { shownGateStrip, startGateStrip } from "./phase/gate-strip.js";
 import { shownLiveBar, toggleLiveTracking } from "./phase/live-tracking.js";
 import { loadCompetitions, loadEvents, loadTable } from "./phase/loading.js";
 import { navStrip } from "./phase/navigation.js";
@@ -65,6 +66,7 @@ function draw(): void {
         navActions,
       )}
       ${shownLiveBar(() => runAction(toggleLiveTracking))}
+      ${shownGateStrip()}
       ${actionBar(actions, state.acting)}
       ${splitApplies() ? splitBanner(state.ttClock) : ""}`,
     el.controls,
@@ -106,6 +108,7 @@ async function startUp(): Promise<void> {
   document.addEventListener("keydown", onKeyDown);
   await loadCompetitions();
   await loadEvents("opening");
+  startGateStrip();
   // Last, as the page's own start-up is done; it reads its queue itself when it starts.
   panels.mount(el.timyPanel, timyPanel);
 }

@@ -16,7 +16,6 @@ export const PIN = "2468";
 export const PHONE_MARK = "NivraTestPhone";
 export const PHONE_UA = `Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36 ${PHONE_MARK}`;
 export const WAITING = "Waiting for the Chief of Scoring to set the active heat…";
-export const NOT_SENT = "Not sent — no connection. Tap again.";
 
 export let browser: Browser;
 export let server: TestServer;

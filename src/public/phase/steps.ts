@@ -1,6 +1,7 @@
 // Moving through the event's phases and heats, by the strip's buttons or the arrow keys.
 // The phase stepped to is remembered, so choosing another event stays on the same round.
 import { draw, heatList, phaseList, runAction, state } from "./context.js";
+import { gateStripEventChanged } from "./gate-strip.js";
 import { sendPointer } from "./live-tracking.js";
 import { loadPhases, loadTable } from "./loading.js";
 import { chooseHeat, isTypingTarget, type NavActions, stepAlong } from "./navigation.js";
@@ -8,6 +9,7 @@ import { chooseHeat, isTypingTarget, type NavActions, stepAlong } from "./naviga
 function chooseEvent(eventId: string): void {
   state.selectedEventId = eventId;
   draw();
+  gateStripEventChanged();
   runAction(() => loadPhases("opening"));
 }
 
