@@ -38,8 +38,13 @@ export function useGateJudgeHarness(): void {
 export const isPhone = (req: IncomingMessage) =>
   (req.headers["user-agent"] ?? "").includes(PHONE_MARK);
 
-export async function startServer(): Promise<void> {
-  server = await startTestServer({ publicDir: DIST_PUBLIC, isLocal: (req) => !isPhone(req) });
+/** `now`: the server's clock for the phones' presence, for tests that hold it. */
+export async function startServer(opts: { now?: () => number } = {}): Promise<void> {
+  server = await startTestServer({
+    publicDir: DIST_PUBLIC,
+    isLocal: (req) => !isPhone(req),
+    now: opts.now,
+  });
 }
 
 // ---- fixtures through the API, as the Setup and Phase pages would make them ----
@@ -173,10 +178,16 @@ export async function judge(
   await expect.poll(() => reads(page)).toBeGreaterThan(0);
 }
 
-export async function openPhasePage(): Promise<Page> {
+/** `heldClock`: the page's timers run only when the test moves its clock on. */
+export async function openPhasePage(opts: { heldClock?: boolean } = {}): Promise<Page> {
   const context = await browser.newContext();
   contexts.push(context);
   const chief = await context.newPage();
+  if (opts.heldClock) {
+    const now = Date.now();
+    await chief.clock.install({ time: now });
+    await chief.clock.pauseAt(now + 1000);
+  }
   chief.on("pageerror", (err) => {
     throw err;
   });

@@ -3,7 +3,7 @@
 import type { PhaseRow } from "../../shared/api-types.js";
 import type { Penalty } from "../../shared/display.js";
 import { formatRunTime } from "../../shared/time.js";
-import { enqueue, type OutboxWrite, type WriteEffect, writesOf } from "./outbox.js";
+import { enqueue, type OutboxWrite, onItsWay, type WriteEffect, writesOf } from "./outbox.js";
 import { penaltyAfter } from "./penalty-body.js";
 
 /** The penalty at `gate` once every write still waiting for this result is applied. */
@@ -35,7 +35,7 @@ const lastTaps = new Map<string, { code: Penalty; at: number }>();
 /** False for a tap on a card whose write is on its way, or the second half of a double tap. */
 export function tapPenalty(row: PhaseRow, gate: number, code: Penalty): boolean {
   const waiting = writesOf(row.result_id).filter((w) => w.state === "waiting");
-  if (waiting.some((w) => !w.tried)) return false;
+  if (waiting.some(onItsWay)) return false;
   const key = `${row.result_id}:${gate}`;
   const last = lastTaps.get(key);
   const now = Date.now();
@@ -78,7 +78,7 @@ export function saveField(
 
 export function toggleDnf(row: PhaseRow): void {
   // A second tap while the first is on its way would undo it.
-  if (writesOf(row.result_id).some((w) => w.state === "waiting" && !w.tried)) return;
+  if (writesOf(row.result_id).some(onItsWay)) return;
   const status = fieldToCome(row, "status") === "DNF" ? null : "DNF";
   enqueue({
     result_id: row.result_id,

@@ -8,6 +8,9 @@ import { outboxCounts } from "./outbox.js";
 import { presenceQuery } from "./presence.js";
 import { emptyHeat, type HeatView, state } from "./state.js";
 
+/** Change messages re-read the heat at most this often, the last change always shown. */
+export const REFETCH_WINDOW_MS = 1000;
+
 export async function readFollowedHeat(): Promise<HeatView> {
   const answer = await read<LiveAnswer>(
     withQuery("/api/gate-judge/live", {

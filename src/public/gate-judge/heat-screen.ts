@@ -9,14 +9,18 @@ import { isUnanswered } from "./api.js";
 import { bibSearch } from "./bib-search.js";
 import { applyEffect, saveField, tapPenalty, toggleDnf } from "./card-writes.js";
 import { type FinishField, finishBody, parseFinishPos } from "./finish-body.js";
-import { gateUnused, heatLabel, readFollowedHeat, unusedGateText } from "./follow.js";
+import {
+  gateUnused,
+  heatLabel,
+  REFETCH_WINDOW_MS,
+  readFollowedHeat,
+  unusedGateText,
+} from "./follow.js";
 import { dismiss, listenToOutbox, outboxCounts, sendOutbox, writesOf } from "./outbox.js";
 import { penaltyBody } from "./penalty-body.js";
 import { emptyHeat, state } from "./state.js";
 
 export const POLL_MS = 8000;
-/** Change messages re-read the heat at most this often. */
-export const REFETCH_WINDOW_MS = 1000;
 
 export interface HeatActions {
   /** Redraws what lies outside the heat (the offline banner). */

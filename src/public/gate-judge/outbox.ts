@@ -49,6 +49,8 @@ let competitionId: string | null = null;
 let writes: OutboxWrite[] = [];
 let sending = false;
 let retry: ReturnType<typeof setTimeout> | null = null;
+// The last send got no answer: what waits behind it waits for the network too.
+let networkDown = false;
 let events: OutboxEvents = { changed() {}, applied() {}, tokenRefused() {} };
 
 const save = () => {
@@ -106,6 +108,12 @@ export async function sendOutbox(): Promise<void> {
   if (retry !== null) clearTimeout(retry);
   retry = null;
   try {
+    // The phone knows it has no network: nothing is sent until the browser says "online".
+    if (navigator.onLine === false && writes.some((w) => w.state === "waiting")) {
+      networkDown = true;
+      events.changed();
+      return;
+    }
     for (;;) {
       const next = writes.find((w) => w.state === "waiting");
       if (!next) return;
@@ -116,6 +124,7 @@ export async function sendOutbox(): Promise<void> {
         if (box !== competitionId) return;
         if (isUnanswered(err)) {
           next.tried = true;
+          networkDown = true;
           save();
           events.changed();
           retry = setTimeout(() => void sendOutbox(), RETRY_MS);
@@ -125,6 +134,7 @@ export async function sendOutbox(): Promise<void> {
           events.tokenRefused();
           return;
         }
+        networkDown = false;
         console.error(`${next.label} refused:`, err);
         next.state = "refused";
         next.error = (err as Error).message;
@@ -133,6 +143,7 @@ export async function sendOutbox(): Promise<void> {
         continue;
       }
       if (box !== competitionId) return;
+      networkDown = false;
       writes = writes.filter((w) => w !== next);
       save();
       events.applied(next);
@@ -143,8 +154,12 @@ export async function sendOutbox(): Promise<void> {
   }
 }
 
+/** Sent (or about to be) while the network answered: its answer is still to come. */
+export const onItsWay = (w: OutboxWrite): boolean =>
+  w.state === "waiting" && !w.tried && !networkDown;
+
 /** "FLT at gate 3 — waiting for the network", or the refusal. */
 export function pendingText(w: OutboxWrite): string {
   if (w.state === "refused") return `${w.label} — refused: ${w.error}`;
-  return w.tried ? `${w.label} — waiting for the network` : `${w.label} — sending…`;
+  return onItsWay(w) ? `${w.label} — sending…` : `${w.label} — waiting for the network`;
 }
