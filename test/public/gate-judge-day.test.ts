@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { REFETCH_WINDOW_MS } from "../../src/public/gate-judge/follow.js";
 import { STRIP_POLL_MS } from "../../src/public/phase/gate-strip-view.js";
+import { withNewStream } from "../helpers/page-stream.js";
 import {
   card,
   competition,
@@ -211,5 +212,53 @@ describe("Gate Judge phones on a race day", () => {
         return spot("2").textContent();
       })
       .toMatch(/Connected · seen 0 s ago/);
+  });
+
+  it("finds a bib in a long list on the finish line, with the status bar kept in view", async () => {
+    await startServer();
+    const competitionId = await competition();
+    const eventId = await seededEvent(competitionId, "K1M", 40);
+    await pointTo(eventId, "TT", 1);
+    const phone = await openPhone({ width: 360, height: 740 });
+    await judge(phone, CUP, "K1M — Event K1M", "Finish line");
+    await card(phone, "40").waitFor({ state: "attached" });
+
+    await phone.getByLabel("Bib").fill("37");
+    await expect.poll(() => card(phone, "37").getAttribute("class")).toContain("found");
+    const inView = (selector: string) =>
+      phone.locator(selector).evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= window.innerHeight;
+      });
+    await expect.poll(() => inView('#heatBody article[data-bib="37"]')).toBe(true);
+    expect(await phone.evaluate(() => window.scrollY)).toBeGreaterThan(2000);
+    expect(await inView(".status-bar")).toBe(true);
+    expect(await inView("#bibSearch")).toBe(true);
+    // The card is not hidden under the bar that stays on top.
+    const [bar, found] = await Promise.all([
+      phone.locator("#heatTop").evaluate((el) => el.getBoundingClientRect().bottom),
+      card(phone, "37").evaluate((el) => el.getBoundingClientRect().top),
+    ]);
+    expect(found).toBeGreaterThanOrEqual(bar);
+
+    // The login's list of competitions is read once on load, and again on each change.
+    await phone.getByRole("link", { name: "Log out" }).tap();
+    const read: string[] = [];
+    phone.on("request", (r) => read.push(new URL(r.url()).pathname));
+    await withNewStream(server, () => phone.reload());
+    await expect.poll(() => phone.locator("#competitionSelect option").count()).toBe(1);
+    await server.call("PATCH", "/api/competitions", {
+      competition_id: competitionId,
+      location: "Tampere",
+    });
+    const lists = () => read.filter((p) => p === "/api/competitions").length;
+    // The change comes after the stream's opening on the same stream: once it is read,
+    // an opening that read the list as well would have shown here.
+    await expect.poll(lists).toBe(2);
+    await server.call("PATCH", "/api/competitions", {
+      competition_id: competitionId,
+      location: "Ikaalinen",
+    });
+    await expect.poll(lists).toBe(3);
   });
 });
