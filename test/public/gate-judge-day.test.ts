@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { REFETCH_WINDOW_MS } from "../../src/public/gate-judge/follow.js";
 import { STRIP_POLL_MS } from "../../src/public/phase/gate-strip-view.js";
+import { screenshot } from "../helpers/browser.js";
 import { withNewStream } from "../helpers/page-stream.js";
 import {
   card,
@@ -70,6 +71,7 @@ describe("Gate Judge phones on a race day", () => {
           .poll(() => phone.locator("#unusedGate").textContent())
           .toBe(`This event has 4 gates — your gate ${i + 1} is not used; wait or change gate.`);
         expect(await phone.locator("#heatBody article").count()).toBe(0);
+        if (i === 4) await screenshot(phone, "gate-judge-unused-gate-390");
       } else {
         await expect.poll(() => label(phone)).toBe("K1W — TT — Heat 1");
         await card(phone, "1").waitFor();
@@ -137,6 +139,7 @@ describe("Gate Judge phones on a race day", () => {
         .toContain(`${code} at gate 2 — waiting for the network`);
     }
     expect(await phone.locator("#outboxCount").textContent()).toBe("3 writes waiting");
+    await screenshot(phone, "gate-judge-outbox-offline-390");
     // Meanwhile the Chief moves on: the taps still belong to the Time Trial runs.
     await pointTo(eventId, "SF", 1);
 
@@ -204,6 +207,7 @@ describe("Gate Judge phones on a race day", () => {
     await chief.clock.runFor(STRIP_POLL_MS);
     await expect.poll(() => spot("2").textContent()).toMatch(/Offline · seen 25 s ago/);
     expect(await spot("2").getAttribute("class")).toContain("offline");
+    await screenshot(chief, "phase-gate-strip-offline");
 
     await phone.context().setOffline(false);
     await expect
@@ -225,6 +229,7 @@ describe("Gate Judge phones on a race day", () => {
 
     await phone.getByLabel("Bib").fill("37");
     await expect.poll(() => card(phone, "37").getAttribute("class")).toContain("found");
+    await screenshot(phone, "gate-judge-bib-search-360");
     const inView = (selector: string) =>
       phone.locator(selector).evaluate((el) => {
         const box = el.getBoundingClientRect();
