@@ -34,10 +34,13 @@ window.addEventListener("online", () => {
 
 // A phone that reloads with the Wi-Fi down still gets the page (and its outbox) from the
 // copy the worker keeps; browsers allow that worker on https and on the computer itself.
-if ("serviceWorker" in navigator) {
+// It is registered once the page has shown its first screen, as its copies of the page's
+// files would otherwise share the slow link with that first screen's reads.
+function keepPageForOfflineReloads(): void {
+  if (!("serviceWorker" in navigator)) return;
   navigator.serviceWorker
     .register("/gate-judge-sw.js", { scope: "/gate-judge" })
     .catch((err: unknown) => console.warn("The page cannot be kept for offline reloads:", err));
 }
 
-void page.start();
+void page.start().finally(keepPageForOfflineReloads);

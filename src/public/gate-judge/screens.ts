@@ -136,24 +136,21 @@ export function screens(): Screens {
       return;
     }
     useToken(token);
-    try {
-      const held = await read<GateJudgeSession>("/api/gate-judge/session");
-      session.competitionName = held.competition_name;
-    } catch (err) {
-      if (isTokenRefused(err)) {
-        state.competition = { id: session.competitionId, name: session.competitionName };
-        tokenRefused();
-        return;
-      }
-      // No network: the stored login is taken as it is; the server checks each write.
-      if (!isUnanswered(err)) console.error(err);
-    }
     state.competition = { id: session.competitionId, name: session.competitionName };
     state.gate = session.gate;
     state.pinnedEventId = session.pinnedEventId;
     state.eventId = session.pinnedEventId;
     openOutbox(session.competitionId);
+    // The heat is read at once; whether the login still holds is asked beside it, so a
+    // reload costs no extra round trip. Without network the stored login is taken as it
+    // is, and the server checks each write.
     enterHeat();
+    try {
+      await read<GateJudgeSession>("/api/gate-judge/session");
+    } catch (err) {
+      if (isTokenRefused(err)) tokenRefused();
+      else if (!isUnanswered(err)) console.error(err);
+    }
   }
 
   async function reload(): Promise<void> {
