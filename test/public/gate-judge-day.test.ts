@@ -216,6 +216,16 @@ describe("Gate Judge phones on a race day", () => {
         return spot("2").textContent();
       })
       .toMatch(/Connected · seen 0 s ago/);
+
+    // The Chief looks at one event while the phones follow another: the page says which.
+    const other = await seededEvent(competitionId, "C1W", 1);
+    await pointTo(other, "TT", 1);
+    await expect
+      .poll(async () => {
+        await chief.clock.runFor(STRIP_POLL_MS);
+        return chief.locator("#liveStatus").textContent();
+      })
+      .toBe("Gate Judge phones see: C1W — TT — Heat 1");
   });
 
   it("finds a bib in a long list on the finish line, with the status bar kept in view", async () => {

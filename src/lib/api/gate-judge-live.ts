@@ -10,13 +10,7 @@ import type {
 } from "../../shared/api-types.js";
 import type { PhonePresence } from "../access/phone-presence.js";
 import { pinTag, verifyGateJudgeToken } from "../access/tokens.js";
-import {
-  type Caller,
-  HttpError,
-  LOG_IN_AGAIN_MESSAGE,
-  type Query,
-  type RouteTable,
-} from "../http/routes.js";
+import type { Caller, Query, RouteTable } from "../http/routes.js";
 import type { DB } from "../store/db.js";
 import { bodyObject, requiredText } from "./common.js";
 import { onceByWriteId } from "./phone-writes.js";
@@ -100,10 +94,12 @@ export function registerGateJudgeLiveRoutes(options: PhoneFollowingOptions): voi
         | { competition_name: string; gate_judge_pin: string }
         | undefined);
     // A PIN changed since this login, or a token from before logins named their PIN.
-    if (!judge || !row || judge.pinTag !== pinTag(db, row.gate_judge_pin)) {
-      throw new HttpError(403, LOG_IN_AGAIN_MESSAGE);
-    }
-    return { competition_id: judge.competitionId, competition_name: row.competition_name };
+    if (!judge || !row || judge.pinTag !== pinTag(db, row.gate_judge_pin)) return { holds: false };
+    return {
+      holds: true,
+      competition_id: judge.competitionId,
+      competition_name: row.competition_name,
+    };
   });
 
   routes.add("GET /api/gate-judge/phones", (query): GateStrip => {

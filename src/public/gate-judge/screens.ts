@@ -2,7 +2,7 @@
 // still holds returns straight to the heat with the same gate.
 import { html, render } from "lit-html";
 import type { GateJudgeSession } from "../../shared/api-types.js";
-import { isTokenRefused, isUnanswered, LOG_IN_AGAIN_MESSAGE, read, useToken } from "./api.js";
+import { isUnanswered, LOG_IN_AGAIN_MESSAGE, read, useToken } from "./api.js";
 import { gateView, loadEvents } from "./gate-screen.js";
 import { type HeatScreen, heatScreen } from "./heat-screen.js";
 import { loadCompetitions, loginView } from "./login-screen.js";
@@ -146,10 +146,10 @@ export function screens(): Screens {
     // is, and the server checks each write.
     enterHeat();
     try {
-      await read<GateJudgeSession>("/api/gate-judge/session");
+      const session = await read<GateJudgeSession>("/api/gate-judge/session");
+      if (!session.holds) tokenRefused();
     } catch (err) {
-      if (isTokenRefused(err)) tokenRefused();
-      else if (!isUnanswered(err)) console.error(err);
+      if (!isUnanswered(err)) console.error(err);
     }
   }
 

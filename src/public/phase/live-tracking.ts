@@ -3,6 +3,7 @@
 import { html, type TemplateResult } from "lit-html";
 import { requestJson } from "../lib/request.js";
 import { clearError, draw, state } from "./context.js";
+import { followedElsewhere, livePointerSent } from "./gate-strip.js";
 import type { EventRow } from "./types.js";
 
 export interface LiveView {
@@ -10,9 +11,17 @@ export interface LiveView {
   on: boolean;
   pointerPhase: string | null;
   pointerGroup: number | null;
+  /** The phones follow another event (its pointer was set last): what they see there. */
+  elsewhere?: { code: string; phase: string | null; group: number | null } | null;
 }
 
 export function liveStatusText(view: LiveView): string {
+  const other = view.elsewhere;
+  if (other) {
+    return other.phase === null || other.group === null
+      ? `Gate Judge phones see: ${other.code} — (waiting)`
+      : `Gate Judge phones see: ${other.code} — ${other.phase} — Heat ${other.group}`;
+  }
   if (!view.hasEvent) return "Gate Judge phones see: —";
   if (view.on && view.pointerPhase !== null && view.pointerGroup !== null) {
     return `Gate Judge phones see: ${view.pointerPhase} — Heat ${view.pointerGroup}`;
@@ -31,12 +40,18 @@ export function liveBar(view: LiveView, toggle: () => void): TemplateResult {
 
 /** The live bar as the page's state has it. */
 export function shownLiveBar(toggle: () => void): TemplateResult {
+  const other = followedElsewhere();
   return liveBar(
     {
       hasEvent: state.selectedEventId !== null,
       on: state.liveTracking,
       pointerPhase: state.pointerPhase,
       pointerGroup: state.pointerGroup,
+      elsewhere: other && {
+        code: other.event_code,
+        phase: other.current_phase,
+        group: other.current_group,
+      },
     },
     toggle,
   );
@@ -88,6 +103,7 @@ export async function sendPointer(): Promise<void> {
   });
   state.pointerPhase = phase;
   state.pointerGroup = group;
+  livePointerSent();
   draw();
 }
 
@@ -107,6 +123,7 @@ export async function toggleLiveTracking(): Promise<void> {
   });
   state.pointerPhase = phase;
   state.pointerGroup = group;
+  livePointerSent();
   clearError();
   draw();
 }

@@ -18,11 +18,12 @@ export interface LiveAnswer {
   event: LiveEvent | null;
 }
 
-/** GET "/api/gate-judge/session": the competition a phone's stored token still opens. */
-export interface GateJudgeSession {
-  competition_id: string;
-  competition_name: string;
-}
+/**
+ * GET "/api/gate-judge/session": whether a phone's stored token still opens its
+ * competition (not expired, PIN unchanged), and which one.
+ */
+export type GateJudgeSession =
+  { holds: true; competition_id: string; competition_name: string } | { holds: false };
 
 /** One phone as the Chief sees it. */
 export interface PhoneSeen {

@@ -183,10 +183,11 @@ describe("GET /api/gate-judge/session", () => {
   it("holds for the phone's token until the PIN changes", async () => {
     const { competitionId, phone } = await seeded();
     expect(await s.call("GET", "/api/gate-judge/session", undefined, phone)).toEqual({
+      holds: true,
       competition_id: competitionId,
       competition_name: "Finnish Championships 2026",
     });
-    const refused = { status: 403, body: LOG_IN_AGAIN };
+    const refused = { status: 200, body: { holds: false } };
     expect(
       await s.request("GET", "/api/gate-judge/session", undefined, { "x-test-remote": "1" }),
     ).toEqual(refused);
@@ -200,7 +201,9 @@ describe("GET /api/gate-judge/session", () => {
     const { phone } = await seeded();
     // The login's token was issued by the real clock.
     clock = Date.now() + TOKEN_LIFETIME_MS + 1;
-    expect((await s.request("GET", "/api/gate-judge/session", undefined, phone)).status).toBe(403);
+    expect(await s.call("GET", "/api/gate-judge/session", undefined, phone)).toEqual({
+      holds: false,
+    });
   });
 });
 
