@@ -1,8 +1,10 @@
 // A race day with the judges' phones in Debian's chromium, against the real server: seven
 // phones follow the Chief from one event to the next, a reload keeps the judge at the heat,
 // taps made with the Wi-Fi down are sent once it is back, and the Chief sees every gate.
+import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { GATE_JUDGE_TOKEN_HEADER } from "../../src/lib/http/routes.js";
 import { REFETCH_WINDOW_MS } from "../../src/public/gate-judge/follow.js";
 import { STRIP_POLL_MS } from "../../src/public/phase/gate-strip-view.js";
 import { screenshot } from "../helpers/browser.js";
@@ -28,6 +30,29 @@ useGateJudgeHarness();
 
 const CUP = "Kayak Cross Cup";
 const label = (phone: Page) => phone.locator("#heatLabel").textContent();
+
+const fromTest = (req: IncomingMessage) => req.headers["user-agent"] === "node";
+const withToken = (req: IncomingMessage) => req.headers[GATE_JUDGE_TOKEN_HEADER] !== undefined;
+
+/**
+ * Until `restore`, the server drops the requests `drop` picks, as a dead Wi-Fi would for the
+ * phone. The phone's requests are not told by their user agent: those a service worker
+ * passes on to the network carry the browser's own.
+ */
+function cutPhonesOff(drop: (req: IncomingMessage) => boolean): { restore(): void } {
+  const listeners = server.server.listeners("request") as RequestListener[];
+  server.server.removeAllListeners("request");
+  server.server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    if (drop(req)) req.socket.destroy();
+    else for (const l of listeners) l(req, res);
+  });
+  return {
+    restore() {
+      server.server.removeAllListeners("request");
+      for (const l of listeners) server.server.on("request", l);
+    },
+  };
+}
 
 /** The worker that keeps the page for a reload without network is in place. */
 async function serviceWorkerReady(phone: Page): Promise<void> {
@@ -104,6 +129,23 @@ describe("Gate Judge phones on a race day", () => {
     await card(phone, "2").getByRole("button", { name: "FLT" }).tap();
     await expect.poll(() => pressed(phone, "2", "FLT")).toBe("true");
 
+    // Once the competition's PIN is another, a reload asks for it.
+    const stored = server.db
+      .prepare("SELECT gate_judge_pin FROM competition WHERE competition_id = ?")
+      .pluck()
+      .get(competitionId);
+    const setPin = server.db.prepare(
+      "UPDATE competition SET gate_judge_pin = ? WHERE competition_id = ?",
+    );
+    setPin.run("9753", competitionId);
+    await phone.reload();
+    await expect.poll(() => screenOf(phone)).toBe("login");
+    expect(await phone.locator("#loginError").textContent()).toBe(
+      "Log in again on the Gate Judge page.",
+    );
+    setPin.run(stored, competitionId);
+    await judge(phone, CUP, "K1M — Event K1M", "3");
+
     await phone.getByRole("link", { name: "Log out" }).tap();
     await expect.poll(() => screenOf(phone)).toBe("login");
     await phone.reload();
@@ -117,16 +159,20 @@ describe("Gate Judge phones on a race day", () => {
     const eventId = await seededEvent(competitionId, "K1M", 4);
     await semifinals(eventId);
     await pointTo(eventId, "TT", 1);
-    const phone = await openPhone(undefined, { ownStream: true, heldClock: true });
+    const phone = await openPhone(undefined, {
+      ownStream: true,
+      heldClock: true,
+      serviceWorker: true,
+    });
     await judge(phone, CUP, "K1M — Event K1M", "2");
     await card(phone, "3").waitFor();
     await serviceWorkerReady(phone);
     const context = phone.context();
 
     await context.setOffline(true);
-    // Requests of a page a service worker controls escape the browser's offline switch; every
-    // request of the phone is cut here as well, as a dead Wi-Fi would.
-    await context.route("**/*", (route) => route.abort("internetdisconnected"));
+    // Requests of a page a service worker controls escape the browser's offline switch (and
+    // the test's routes); the server drops the phone's connections as well.
+    const cut = cutPhonesOff((req) => !fromTest(req));
     const taps: [string, "FLT" | "RAL"][] = [
       ["1", "FLT"],
       ["2", "RAL"],
@@ -159,7 +205,7 @@ describe("Gate Judge phones on a race day", () => {
         .all();
     expect(penalties()).toEqual([]);
 
-    await context.unroute("**/*");
+    cut.restore();
     await context.setOffline(false);
     await expect.poll(() => phone.locator("#outboxCount").count(), { timeout: 15_000 }).toBe(0);
     expect(penalties()).toEqual(
@@ -203,12 +249,15 @@ describe("Gate Judge phones on a race day", () => {
     expect(await spot("finish").textContent()).toContain("Finish");
 
     await phone.context().setOffline(true);
+    // The Chief's page is another browser: only the phone's requests (with its token) drop.
+    const cut = cutPhonesOff(withToken);
     now += 25_000;
     await chief.clock.runFor(STRIP_POLL_MS);
     await expect.poll(() => spot("2").textContent()).toMatch(/Offline · seen 25 s ago/);
     expect(await spot("2").getAttribute("class")).toContain("offline");
     await screenshot(chief, "phase-gate-strip-offline");
 
+    cut.restore();
     await phone.context().setOffline(false);
     await expect
       .poll(async () => {

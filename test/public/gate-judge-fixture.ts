@@ -112,16 +112,19 @@ export function penaltiesInForce(resultId: string) {
 /**
  * `ownStream`: a browser without shared workers, where the page holds its own stream.
  * `heldClock`: the page's timers run only when the test moves its clock on.
+ * `serviceWorker`: the page may keep itself for offline reloads. Off by default, since the
+ * requests of a page a service worker controls escape the test's routes and offline switch.
  */
 export async function openPhone(
   viewport = { width: 390, height: 844 },
-  opts: { ownStream?: boolean; heldClock?: boolean } = {},
+  opts: { ownStream?: boolean; heldClock?: boolean; serviceWorker?: boolean } = {},
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport,
     hasTouch: true,
     isMobile: true,
     userAgent: PHONE_UA,
+    serviceWorkers: opts.serviceWorker ? "allow" : "block",
   });
   contexts.push(context);
   if (opts.ownStream) {
