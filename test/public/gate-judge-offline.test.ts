@@ -115,6 +115,13 @@ describe("Gate Judge page: a lost connection", () => {
       .toContain("Finish pos. 1 — waiting for the network");
     expect(await pos.inputValue()).toBe("1");
     expect((await resultOf(eventId, "TT", "1")).finish_pos).toBeNull();
+    // After a reload the field shows what the judge typed and still waits, not the old value.
+    await phone.reload();
+    await expect
+      .poll(() => card(phone, "1").locator(".pending").textContent())
+      .toContain("Finish pos. 1 — waiting for the network");
+    expect(await pos.inputValue()).toBe("1");
+    expect(await card(phone, "2").getByLabel("Finish pos.").inputValue()).toBe("");
 
     await phone.unroute("**/api/result");
     // The outbox tries again by itself.

@@ -98,3 +98,20 @@ export function applyEffect(rows: readonly PhaseRow[], w: OutboxWrite): void {
   if (e.kind === "penalty") row[`gate${e.gate}`] = e.penalty;
   else (row as unknown as Record<string, unknown>)[e.field] = e.value;
 }
+
+const TYPED_FIELDS: readonly string[] = ["time_ms", "split_time_ms", "finish_pos"];
+
+/**
+ * The row with the values the judge typed that still wait in the outbox, so a refresh
+ * never puts the old value back into a field; the card's own line says they wait.
+ */
+export function rowAsTyped(row: PhaseRow): PhaseRow {
+  const waiting = writesOf(row.result_id).filter(
+    (w) =>
+      w.state === "waiting" && w.effect.kind === "field" && TYPED_FIELDS.includes(w.effect.field),
+  );
+  if (waiting.length === 0) return row;
+  const typed = { ...row } as unknown as Record<string, unknown>;
+  for (const w of waiting) if (w.effect.kind === "field") typed[w.effect.field] = w.effect.value;
+  return typed as unknown as PhaseRow;
+}

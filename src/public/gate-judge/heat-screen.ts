@@ -7,7 +7,7 @@ import { redrawWhenIdle } from "../lib/focus-hold.js";
 import { throttleWithTrailing } from "../lib/throttle.js";
 import { isUnanswered } from "./api.js";
 import { bibSearch } from "./bib-search.js";
-import { applyEffect, saveField, tapPenalty, toggleDnf } from "./card-writes.js";
+import { applyEffect, rowAsTyped, saveField, tapPenalty, toggleDnf } from "./card-writes.js";
 import { type FinishField, finishBody, parseFinishPos } from "./finish-body.js";
 import {
   gateUnused,
@@ -96,7 +96,7 @@ export function heatScreen(
     );
     const cards = { busy, pending: writesOf, dismiss };
     if (state.gate === "finish") {
-      return finishBody(heat.rows, heat.clock, { ...cards, save, toggleDnf });
+      return finishBody(heat.rows.map(rowAsTyped), heat.clock, { ...cards, save, toggleDnf });
     }
     const gate = state.gate ?? 0;
     return penaltyBody(heat.rows, gate, {
