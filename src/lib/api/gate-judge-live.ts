@@ -117,7 +117,10 @@ export function registerGateJudgeLiveRoutes(options: PhoneFollowingOptions): voi
       key,
       (query, body, caller) => {
         const phoneId = bodyObject(body).phone_id;
-        if (typeof phoneId === "string") presence.wrote(phoneId);
+        // Only a judge's own write counts as hearing from the phone.
+        if (typeof phoneId === "string" && verifyGateJudgeToken(db, caller.token, now())) {
+          presence.wrote(phoneId);
+        }
         return once(query, body, caller);
       },
       route.access,

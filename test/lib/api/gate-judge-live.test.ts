@@ -246,7 +246,14 @@ describe("GET /api/gate-judge/phones", () => {
     ]);
     clock += 20_000;
     expect((await strip())[2].phones[0]).toMatchObject({ connected: false, seconds_ago: 20 });
-    // A write counts as heard from the phone.
+    // A write without the judge's token does not speak for the phone.
+    await s.call("PATCH", "/api/result", {
+      result_id: rows[0]?.result_id,
+      time_ms: 1000,
+      phone_id: PHONE_ID,
+    });
+    expect((await strip())[2].phones[0]).toMatchObject({ connected: false });
+    // The judge's write counts as heard from the phone.
     await s.call(
       "POST",
       "/api/penalty",
