@@ -2,195 +2,58 @@
 // seeding pattern is written once instead of typed out slot by slot. The JSON files are
 // what ships; `node scripts/make-rules.mjs --check` fails when they differ from this script.
 //
-// How the formats are drawn up:
-// - Time Trial ranks (group 0) and the qualifiers of a round are spread over the heats
-//   serpentine (1-2-3-4, 4-3-2-1, ...), so every heat gets one athlete of each band of seeds.
-// - Winners of a round go ahead of the second places, heat by heat, and then serpentine too
-//   (cross-seeding). From two heats into two, the two athletes of one heat race apart; from
-//   four heats into two, heats 1 and 4 meet, and 2 and 3, as in a bracket, so Time Trial
-//   ranks 1 and 2 can meet only in the Final.
-// - In the Final (F heat 1) each place is a classification rank of its own, 1-4, and in the
-//   Small Final (F heat 2) the next ranks; athletes out at the same place of parallel heats
-//   share a pool ranked by Time Trial time.
-// - No heat has more than four start slots.
-import { readFileSync, writeFileSync } from "node:fs";
+// The rule builder, the ICF formats and the generator are the server's own
+// (src/lib/engine/rule-generator/), compiled here first, so a shipped file and a rule
+// generated on the Rules page come from one drawing-up. How the formats are drawn up is
+// written beside the builder; in short: serpentine seeding, winners ahead of seconds,
+// the Final's places one by one, parallel heats' places pooled by Time Trial time, and no
+// heat over four.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
 
-const RULES_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "src", "rules");
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const RULES_DIR = join(ROOT, "src", "rules");
 
-const ref = (phase, group, rank) => ({ phase, group, rank });
-const tt = (rank) => ref("TT", 0, rank);
-const ttRanks = (first, last) => {
-  const out = [];
-  for (let r = first; r <= last; r++) out.push(tt(r));
-  return out;
-};
+const bundle = await build({
+  stdin: {
+    contents: [
+      'export * from "./src/lib/engine/rule-generator/builder.ts";',
+      'export * from "./src/lib/engine/rule-generator/icf-formats.ts";',
+      'export * from "./src/lib/engine/rule-generator/index.ts";',
+    ].join("\n"),
+    resolveDir: ROOT,
+    loader: "ts",
+  },
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  write: false,
+  logLevel: "warning",
+});
+const tempDir = mkdtempSync(join(tmpdir(), "nivra-make-rules-"));
+const bundleFile = join(tempDir, "rule-generator.mjs");
+writeFileSync(bundleFile, bundle.outputFiles[0].text);
+const {
+  RuleBuilder: Rule,
+  ref,
+  tt,
+  ttRanks,
+  icf12to16,
+  icf19to20,
+  icf28,
+  generateRule,
+  ruleOptions,
+} = await import(pathToFileURL(bundleFile).href);
+rmSync(tempDir, { recursive: true, force: true });
 
-class Rule {
-  constructor(meta) {
-    this.meta = meta;
-    this.progression = [];
-    this.finalResult = [];
-    /** "QF 1" -> number of start slots filled so far. */
-    this.sizes = new Map();
-  }
-
-  size(phase, group) {
-    return this.sizes.get(`${phase} ${group}`) ?? 0;
-  }
-
-  /** One athlete into the next free slot of a heat. */
-  to(source, phase, group) {
-    const slot = this.size(phase, group) + 1;
-    if (slot > 4) throw new Error(`${this.meta.rule_name}: ${phase} heat ${group} over four slots`);
-    this.sizes.set(`${phase} ${group}`, slot);
-    this.progression.push({ from: source, to: { phase, group, slot } });
-    return this;
-  }
-
-  /** Sources in seed order, serpentine over `heats` heats numbered from `firstGroup`. */
-  serpentine(sources, phase, heats, firstGroup = 1) {
-    sources.forEach((source, k) => {
-      const row = Math.floor(k / heats);
-      const pos = k % heats;
-      const heat = row % 2 === 0 ? pos + 1 : heats - pos;
-      this.to(source, phase, firstGroup + heat - 1);
-    });
-    return this;
-  }
-
-  /** The athletes placed `rank` in each of the given heats (those big enough to have one). */
-  placed(phase, groups, rank) {
-    return groups.filter((g) => this.size(phase, g) >= rank).map((g) => ref(phase, g, rank));
-  }
-
-  /** Places `ranks` of the heats, winners of every heat first, then the seconds, and so on. */
-  placeOrder(phase, groups, ranks) {
-    return ranks.flatMap((rank) => this.placed(phase, groups, rank));
-  }
-
-  /** A classification pool from `base`; several members are ranked by Time Trial time. */
-  pool(base, members) {
-    if (members.length === 0) throw new Error(`${this.meta.rule_name}: empty pool at ${base}`);
-    this.finalResult.push(
-      members.length > 1
-        ? { base_rank: base, order_by: "tt_time", from: members }
-        : { base_rank: base, from: members },
-    );
-    return base + members.length;
-  }
-
-  /** Pools for places `fromRank`… of parallel heats; returns the next free rank. */
-  outPools(base, phase, groups, fromRank) {
-    let next = base;
-    for (let rank = fromRank; rank <= 4; rank++) {
-      const members = this.placed(phase, groups, rank);
-      if (members.length > 0) next = this.pool(next, members);
-    }
-    return next;
-  }
-
-  /** The Final's four places as ranks 1-4 (and the Small Final's as 5-8 when there is one). */
-  finalPlaces(withSmallFinal) {
-    let next = 1;
-    for (const group of withSmallFinal ? [1, 2] : [1]) {
-      for (let rank = 1; rank <= this.size("F", group); rank++) {
-        next = this.pool(next, [ref("F", group, rank)]);
-      }
-    }
-    return next;
-  }
-
-  /** From two semi-finals: places 1-2 to the Final, 3-4 to the Small Final or out in pairs. */
-  semisToFinals(withSmallFinal) {
-    const semis = [1, 2];
-    for (const s of this.placeOrder("SF", semis, [1, 2])) this.to(s, "F", 1);
-    if (withSmallFinal) for (const s of this.placeOrder("SF", semis, [3, 4])) this.to(s, "F", 2);
-    const next = this.finalPlaces(withSmallFinal);
-    return withSmallFinal ? next : this.outPools(next, "SF", semis, 3);
-  }
-
-  json() {
-    return {
-      rule_name: this.meta.rule_name,
-      description: this.meta.description,
-      min_athletes: this.meta.min_athletes,
-      max_athletes: this.meta.max_athletes,
-      progression: this.progression,
-      final_result: this.finalResult,
-    };
-  }
-}
-
-// Top twelve of the Time Trial straight into the quarter-finals, three to a heat; the fourth
-// slot of each quarter-final is kept for the four qualifiers `seeds13to16`.
-function quarterFinalsWithQualifiers(rule, seeds13to16) {
-  rule.serpentine([...ttRanks(1, 12), ...seeds13to16], "QF", 4);
-}
-
-// Quarter-final places 1-2 race the semi-finals (SF 1-2) for the Final; places 3-4 race
-// semi-finals 3-4 for ranks 9-16. Every athlete of the quarter-finals races again.
-function quarterFinalsToSemis(rule) {
-  const quarters = [1, 2, 3, 4];
-  rule.serpentine(rule.placeOrder("QF", quarters, [1, 2]), "SF", 2, 1);
-  rule.serpentine(rule.placeOrder("QF", quarters, [3, 4]), "SF", 2, 3);
-  let next = rule.semisToFinals(false);
-  next = rule.outPools(next, "SF", [3, 4], 1);
-  return next;
-}
-
-function icf12to16() {
-  const rule = new Rule({
-    rule_name: "ICF_2026_12-16-athletes",
-    description: "TT -> 4 QF -> 2 SF -> Final + Small Final (12-16 athletes)",
-    min_athletes: 12,
-    max_athletes: 16,
-  });
-  const quarters = [1, 2, 3, 4];
-  rule.serpentine(ttRanks(1, 16), "QF", 4);
-  rule.serpentine(rule.placeOrder("QF", quarters, [1, 2]), "SF", 2);
-  for (const s of rule.placeOrder("SF", [1, 2], [1, 2])) rule.to(s, "F", 1);
-  for (const s of rule.placeOrder("SF", [1, 2], [3, 4])) rule.to(s, "F", 2);
-  // Deliberately no classification: an event on this rule is progressed to its finals only.
-  return rule;
-}
-
-function icf19to20() {
-  const rule = new Rule({
-    rule_name: "ICF_2026_19-20-athletes",
-    description: "TT -> Q -> RQ -> QF -> SF -> Final (19-20 athletes)",
-    min_athletes: 19,
-    max_athletes: 20,
-  });
-  // Time Trial 13-20 race two qualification heats; places 1-2 take the quarter-finals'
-  // fourth slots, places 3-4 race the repechage for ranks 17-20.
-  rule.serpentine(ttRanks(13, 20), "Q", 2);
-  quarterFinalsWithQualifiers(rule, rule.placeOrder("Q", [1, 2], [1, 2]));
-  for (const s of rule.placeOrder("Q", [1, 2], [3, 4])) rule.to(s, "RQ", 1);
-  const next = quarterFinalsToSemis(rule);
-  rule.outPools(next, "RQ", [1], 1);
-  return rule;
-}
-
-function icf28() {
-  const rule = new Rule({
-    rule_name: "ICF_2026_28-athletes-exact",
-    description: "TT -> Q -> RQ -> QF -> SF -> Final, exact 28 athletes only",
-    min_athletes: 28,
-    max_athletes: 28,
-  });
-  // Time Trial 13-28 race four qualification heats. Places 1-2 race repechage heats 1-2 for
-  // the quarter-finals' fourth slots; places 3-4 race repechage heats 3-4 for ranks 21-28.
-  const quals = [1, 2, 3, 4];
-  rule.serpentine(ttRanks(13, 28), "Q", 4);
-  rule.serpentine(rule.placeOrder("Q", quals, [1, 2]), "RQ", 2, 1);
-  rule.serpentine(rule.placeOrder("Q", quals, [3, 4]), "RQ", 2, 3);
-  quarterFinalsWithQualifiers(rule, rule.placeOrder("RQ", [1, 2], [1, 2]));
-  let next = quarterFinalsToSemis(rule);
-  next = rule.outPools(next, "RQ", [1, 2], 3);
-  rule.outPools(next, "RQ", [3, 4], 1);
-  return rule;
+/** A generated rule under a name of its own, as a builder-like object for fileText. */
+function generated(meta, body) {
+  const doc = { ...generateRule(ruleOptions(body)), ...meta };
+  return { json: () => doc };
 }
 
 function vexo3to4() {
@@ -269,6 +132,17 @@ const RULES = {
   "rule_12-16_athletes": icf12to16,
   "rule_19-20_athletes": icf19to20,
   rule_28_athletes_exact: icf28,
+  rule_cross_32_athletes: () => generated({ rule_name: "Cross, 32 athletes" }, { athletes: 32 }),
+  "rule_cross_38_athletes_Paris-2024": () =>
+    generated({ rule_name: "Cross, 38 athletes (Paris 2024)" }, { athletes: 38 }),
+  rule_cross_48_athletes: () => generated({ rule_name: "Cross, 48 athletes" }, { athletes: 48 }),
+  rule_cross_64_athletes: () => generated({ rule_name: "Cross, 64 athletes" }, { athletes: 64 }),
+  // One rule for every field: ranks the field does not fill simply find nobody.
+  "rule_time-trial-only_2-128": () =>
+    generated(
+      { rule_name: "Time Trial only, 2–128", min_athletes: 2 },
+      { athletes: 128, format: "time-trial" },
+    ),
   "rule_VEXO2023_3-4-athletes": vexo3to4,
   "rule_VEXO2023_5-athletes": vexo5,
   "rule_VEXO2023_6-athletes": () =>

@@ -70,10 +70,10 @@ CREATE TABLE progression_rule (
 
 CREATE TABLE progression_rule_step (
   rule_id     TEXT NOT NULL REFERENCES progression_rule (rule_id) ON DELETE CASCADE,
-  from_phase  TEXT NOT NULL CHECK (from_phase IN ('TT', 'Q', 'RQ', 'QF', 'SF', 'F')),
+  from_phase  TEXT NOT NULL CHECK (from_phase IN ('TT', 'Q', 'RQ', 'EF', 'QF', 'SF', 'F')),
   from_group  INTEGER NOT NULL,
   from_rank   INTEGER NOT NULL,
-  to_phase    TEXT NOT NULL CHECK (to_phase IN ('Q', 'RQ', 'QF', 'SF', 'F', 'RESULT')),
+  to_phase    TEXT NOT NULL CHECK (to_phase IN ('Q', 'RQ', 'EF', 'QF', 'SF', 'F', 'RESULT')),
   to_group    INTEGER NOT NULL,
   to_slot     INTEGER NOT NULL,
   PRIMARY KEY (rule_id, from_phase, from_group, from_rank)
@@ -91,7 +91,7 @@ CREATE TABLE event (
   gates           INTEGER NOT NULL CHECK (gates BETWEEN 1 AND 8),
   rule_id         TEXT REFERENCES progression_rule (rule_id),
   sort_order      INTEGER NOT NULL DEFAULT 0,
-  current_phase   TEXT CHECK (current_phase IN ('TT', 'Q', 'RQ', 'QF', 'SF', 'F', 'RESULT')),
+  current_phase   TEXT CHECK (current_phase IN ('TT', 'Q', 'RQ', 'EF', 'QF', 'SF', 'F', 'RESULT')),
   current_group   INTEGER,
   live_tracking   INTEGER NOT NULL DEFAULT 0 CHECK (live_tracking IN (0, 1)),
   -- Rises each time the live pointer is set: the phones follow the highest one live.
@@ -121,7 +121,7 @@ CREATE TABLE result (
   result_id      TEXT PRIMARY KEY,
   event_id       TEXT NOT NULL REFERENCES event (event_id) ON DELETE CASCADE,
   athlete_id     TEXT NOT NULL REFERENCES athlete (athlete_id),
-  phase          TEXT NOT NULL CHECK (phase IN ('TT', 'Q', 'RQ', 'QF', 'SF', 'F', 'RESULT')),
+  phase          TEXT NOT NULL CHECK (phase IN ('TT', 'Q', 'RQ', 'EF', 'QF', 'SF', 'F', 'RESULT')),
   group_no       INTEGER NOT NULL DEFAULT 1,
   slot_no        INTEGER NOT NULL,
   time_ms        INTEGER,
@@ -258,4 +258,44 @@ CREATE TRIGGER trg_app_state_updated AFTER UPDATE ON app_state
 BEGIN
   UPDATE app_state SET updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
   WHERE state_key = NEW.state_key;
+END;
+
+-- Whether a heat's result stands, and every change to a result with who made it and why.
+-- The history outlives the rows it describes, so it has no foreign keys.
+CREATE TABLE heat_state (
+  event_id      TEXT NOT NULL REFERENCES event (event_id) ON DELETE CASCADE,
+  phase         TEXT NOT NULL CHECK (phase IN ('TT', 'Q', 'RQ', 'EF', 'QF', 'SF', 'F', 'RESULT')),
+  group_no      INTEGER NOT NULL,
+  state         TEXT NOT NULL DEFAULT 'UNOFFICIAL'
+                CHECK (state IN ('UNOFFICIAL', 'UNDER_REVIEW', 'OFFICIAL')),
+  state_reason  TEXT,
+  updated_at    TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+  PRIMARY KEY (event_id, phase, group_no)
+);
+
+CREATE TABLE result_history (
+  history_id  TEXT PRIMARY KEY,
+  result_id   TEXT,
+  event_id    TEXT NOT NULL,
+  phase       TEXT NOT NULL,
+  group_no    INTEGER NOT NULL,
+  bib         TEXT,
+  field       TEXT NOT NULL,
+  old_value   TEXT,
+  new_value   TEXT,
+  changed_by  TEXT NOT NULL,
+  changed_at  TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+  reason      TEXT
+);
+
+CREATE INDEX idx_result_history_heat ON result_history (event_id, phase, group_no);
+
+CREATE TRIGGER trg_result_history_no_update BEFORE UPDATE ON result_history
+BEGIN
+  SELECT RAISE(ABORT, 'The result history is append-only.');
+END;
+
+CREATE TRIGGER trg_result_history_no_delete BEFORE DELETE ON result_history
+BEGIN
+  SELECT RAISE(ABORT, 'The result history is append-only.');
 END;

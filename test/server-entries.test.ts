@@ -1,9 +1,9 @@
 // The two entries as real processes: the launcher's child and the command line.
 import { type ChildProcess, fork, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { networkInterfaces, tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { open } from "../src/lib/store/db.js";
@@ -264,6 +264,28 @@ describe("stand-alone server", () => {
     );
   });
 
+  it("keeps the timing bridge's saved port beside the database, not in the rebuilt application folder", async () => {
+    const port = await freePort();
+    const db = join(dir, "data", "nivra.db");
+    mkdirSync(dirname(db));
+    const env: NodeJS.ProcessEnv = { ...process.env, NIVRA_HOST: "127.0.0.1" };
+    delete env.NIVRA_TIMY_CONFIG;
+    const child = spawn(process.execPath, [join(DIST, "server.js"), db, String(port)], { env });
+    children.push(child);
+    const stdout = output(child);
+    await expect.poll(stdout, { timeout: 10_000 }).toContain("Press Ctrl + C");
+    const status = async () => {
+      const res = await fetch(`http://127.0.0.1:${port}/api/timy/status`);
+      return (await res.json()) as { running?: boolean; saved?: { config_path: string } };
+    };
+    await expect
+      .poll(async () => (await status()).saved?.config_path, { timeout: 10_000 })
+      .toBe(join(dir, "data", "timy-config.json"));
+    const exited = exitCode(child);
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+  });
+
   it("prints its start-up lines and stops on SIGTERM with 0", async () => {
     const port = await freePort();
     const db = join(dir, "s.db");
@@ -284,7 +306,8 @@ describe("stand-alone server", () => {
     expect(await exited).toBe(0);
   });
 
-  it("stops within 3 s on SIGTERM whatever its clients do, keeping every acknowledged write", async () => {
+  // The deadline that cuts the connections is checked on a held clock in test/lib/http/server.test.ts.
+  it("stops on SIGTERM whatever its clients do, keeping every acknowledged write", async () => {
     const port = await freePort();
     const db = join(dir, "s.db");
     const child = spawn(process.execPath, [join(DIST, "server.js"), db, String(port)], {
@@ -318,10 +341,8 @@ describe("stand-alone server", () => {
     // Writes keep coming in while the signal arrives; those answered must be kept.
     const during = Array.from({ length: 20 }, (_, i) => write(100 + i).catch(() => undefined));
     const exited = exitCode(child);
-    const signalled = Date.now();
     child.kill("SIGTERM");
     expect(await exited).toBe(0);
-    expect(Date.now() - signalled).toBeLessThan(3000);
     await Promise.all(during);
     for (const s of [silent, halfBody, halfHead]) s.destroy();
     const stored = new Database(db, { readonly: true });

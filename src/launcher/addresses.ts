@@ -1,5 +1,6 @@
 // The drop-down's entries: this computer only, or one of its network addresses.
 import { type NetworkInterfaceInfo, networkInterfaces } from "node:os";
+import { chooseAddress } from "./address-choice.js";
 import type { AddressEntry } from "./types.js";
 
 export type InterfaceList = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
@@ -28,7 +29,7 @@ export function addressList(interfaces: InterfaceList = networkInterfaces): Addr
   return entries;
 }
 
-/** The saved entry, or this computer only when its network address is gone. */
+/** The entry to use for the saved choice (see `chooseAddress`). */
 export function findAddress(entries: readonly AddressEntry[], id: string): AddressEntry {
-  return entries.find((e) => e.id === id) ?? entries[0] ?? { ...LOCALHOST_ENTRY };
+  return chooseAddress(entries, id) ?? { ...LOCALHOST_ENTRY };
 }

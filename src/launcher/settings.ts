@@ -1,6 +1,7 @@
 // launcher.json: the operator's last choices on this computer, never in the database.
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { NOT_CHOSEN } from "./address-choice.js";
 import type { LauncherSettings, LaunchForm } from "./types.js";
 
 export const SETTINGS_FILE = "launcher.json";
@@ -8,7 +9,8 @@ export const DEFAULT_PORT = 3000;
 export const DEFAULT_DB_NAME = "nivra.db";
 
 export const DEFAULT_SETTINGS: Readonly<LauncherSettings> = {
-  addressId: "localhost",
+  // Nothing chosen yet: the first network address is offered (see address-choice.ts).
+  addressId: NOT_CHOSEN,
   port: DEFAULT_PORT,
   dbFile: DEFAULT_DB_NAME,
 };

@@ -3,15 +3,18 @@ import type { IncomingMessage, Server } from "node:http";
 import { join } from "node:path";
 import { messageOf } from "../shared/errors.js";
 import { PhonePresence } from "./access/phone-presence.js";
+import { verifyGateJudgeToken } from "./access/tokens.js";
 import { registerBackupRoutes } from "./api/backups.js";
 import { registerGateJudgeLiveRoutes } from "./api/gate-judge-live.js";
 import { api } from "./api/index.js";
-import { type Backups, createBackups } from "./backups/backups.js";
-import { attachLeaderboard } from "./displays/leaderboard-feed.js";
+import { type Backups, type BackupsOptions, createBackups } from "./backups/backups.js";
+import { attachLeaderboard, type SkeletonCache } from "./displays/leaderboard-feed.js";
+import { registerExportRoutes } from "./exports/export-routes.js";
 import { ChangeStreams } from "./http/change-stream.js";
+import { attachNetworkAddresses } from "./http/network-addresses.js";
 import type { Notify, PublisherHook } from "./http/notify.js";
 import { RouteTable } from "./http/routes.js";
-import { boundPort, createHttpServer } from "./http/server.js";
+import { boundPort, createHttpServer, type HttpServerOptions } from "./http/server.js";
 import { attachStarttiin, type StarttiinOptions } from "./import/starttiin.js";
 import { attachWebPublisher, type WebPublishingOptions } from "./publishing/web-publishing.js";
 import { APP_DIR } from "./store/app-dir.js";
@@ -31,6 +34,10 @@ export interface NivraServerOptions {
   webPublishing?: WebPublishingOptions;
   /** Where the timing bridge's entry is (tests run a stand-in), and where its lines go. */
   timy?: TimyOptions;
+  /** The backup folder's file calls and their time-out (a test's hung drive). */
+  backups?: Pick<BackupsOptions, "folderFs" | "folderTimeoutMs" | "stopWaitMs">;
+  /** Request body deadline and per-device cap (tests shorten them). */
+  http?: Pick<HttpServerOptions, "bodyDeadlineMs" | "bytesPerAddress">;
   /** The clock of the phones' presence and write receipts (tests hold it). */
   now?: () => number;
 }
@@ -66,8 +73,10 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
   const db = open(options.dbFile);
   const streams = new ChangeStreams();
   let publisher: PublisherHook = { onNotify() {} };
+  let leaderboard: SkeletonCache | null = null;
 
   const notify: Notify = (topic, detail) => {
+    if (topic === "rules") leaderboard?.rulesChanged();
     streams.broadcast(topic);
     // A stored change is never turned into an error answer by a publishing fault.
     try {
@@ -88,13 +97,14 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
     presence: new PhonePresence(options.now),
     now: options.now,
   });
-  const backups = createBackups({ db, dbFile: options.dbFile });
+  const backups = createBackups({ db, dbFile: options.dbFile, ...options.backups });
   registerBackupRoutes(routes, backups);
-  attachLeaderboard(routes, db);
+  leaderboard = attachLeaderboard(routes, db);
+  registerExportRoutes(routes, db);
   attachStarttiin(db, routes, notify, options.starttiin);
   const webPublishing = attachWebPublisher(db, routes, options.webPublishing);
   publisher = webPublishing;
-  const timy = attachTimy(db, routes, notify, options.timy);
+  const timy = attachTimy(db, routes, notify, { databaseFile: options.dbFile, ...options.timy });
 
   const server = createHttpServer({
     routes,
@@ -102,7 +112,11 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
     rulesDir: join(APP_DIR, "rules"),
     streams,
     isLocal: options.isLocal,
+    verifyToken: (token) => verifyGateJudgeToken(db, token) !== null,
+    ...options.http,
   });
+
+  attachNetworkAddresses(routes, () => server.address());
 
   let started = false;
   return {

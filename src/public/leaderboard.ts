@@ -8,8 +8,9 @@ import type {
   LeaderboardEventPayload,
 } from "../shared/api-types.js";
 import { messageOf } from "../shared/errors.js";
+import { sizePhases, sizeTimeTrial } from "./leaderboard/layout.js";
 import { clockText, rotationSeconds, throttleWithTrailing } from "./leaderboard/schedule.js";
-import { boardView } from "./leaderboard/view.js";
+import { boardView, ttPageCount } from "./leaderboard/view.js";
 import { latestAnswer } from "./lib/latest-answer.js";
 import { getJson, withQuery } from "./lib/request.js";
 import { followChanges } from "./lib/stream.js";
@@ -26,13 +27,66 @@ const state = {
   index: 0,
   payload: null as LeaderboardEventPayload | null,
   message: "",
+  ttPage: { index: 0, size: Number.POSITIVE_INFINITY },
 };
 
 const answers = latestAnswer();
 
+/** What was last sized: the clock's redraw every second need not measure again. */
+let sized: { payload: LeaderboardEventPayload | null; page: number; w: number; h: number } | null =
+  null;
+
 function draw(): void {
-  render(boardView({ ...state, clock: clockText(new Date()) }), board);
+  const paint = () => render(boardView({ ...state, clock: clockText(new Date()) }), board);
+  paint();
   board.dataset.eventId = state.payload?.event.event_id ?? "";
+  const w = window.innerWidth;
+  const h = window.innerHeight;
+  if (
+    sized?.payload === state.payload &&
+    sized.page === state.ttPage.index &&
+    sized.w === w &&
+    sized.h === h
+  ) {
+    return;
+  }
+  const rows = state.payload?.tt.rows.length ?? 0;
+  const size = sizeTimeTrial(board, rows);
+  if (size !== state.ttPage.size) {
+    state.ttPage.size = size;
+    if (state.payload) {
+      state.ttPage.index = Math.min(
+        state.ttPage.index,
+        ttPageCount(state.payload.tt, state.ttPage) - 1,
+      );
+    }
+    paint();
+    sizeTimeTrial(board, rows);
+  }
+  sizePhases(board, state.payload);
+  sized = { payload: state.payload, page: state.ttPage.index, w, h };
+  const pages = state.payload ? ttPageCount(state.payload.tt, state.ttPage) : 1;
+  board.dataset.ttPage = `${state.ttPage.index + 1}/${pages}`;
+}
+
+/**
+ * One turn of the rotation: the next page of a Time Trial that has more, else the next
+ * event (or, with one event, its first page again).
+ */
+function turn(): void {
+  const pages = state.payload ? ttPageCount(state.payload.tt, state.ttPage) : 1;
+  if (state.ttPage.index + 1 < pages) {
+    state.ttPage.index++;
+    draw();
+    return;
+  }
+  if (state.events.length > 1) {
+    state.index = (state.index + 1) % state.events.length;
+    void showEvent(state.index);
+  } else if (state.ttPage.index > 0) {
+    state.ttPage.index = 0;
+    draw();
+  }
 }
 
 function isError(answer: object): answer is LeaderboardError {
@@ -56,6 +110,7 @@ async function showEvent(index: number): Promise<void> {
     return;
   }
   if (!answers.accept(seq)) return;
+  if (state.payload?.event.event_id !== answer.event.event_id) state.ttPage.index = 0;
   state.payload = answer;
   draw();
 }
@@ -105,16 +160,13 @@ async function start(): Promise<void> {
   }
   draw();
   await showEvent(0);
-  if (state.events.length > 1) {
-    setInterval(() => {
-      state.index = (state.index + 1) % state.events.length;
-      void showEvent(state.index);
-    }, rotationSeconds(window.location.search) * 1000);
-  }
+  // Even one event turns: its Time Trial may have more pages than one.
+  setInterval(turn, rotationSeconds(window.location.search) * 1000);
   // Every message counts, "connected" included: the topic is not looked at.
   followChanges(["*"], onChange, onChange);
 }
 
 draw();
 setInterval(draw, 1000);
+window.addEventListener("resize", draw);
 void start();

@@ -3,18 +3,22 @@
 // (loading), stepping (steps), live tracking, the results table's editing and gate clicks,
 // the action bar's actions, the reactions to the change stream and the embedded panels.
 import { html, render } from "lit-html";
+import { eventCsvAddress } from "./lib/exports.js";
 import { navBar } from "./lib/nav.js";
+import { plausibleRange } from "./lib/plausible-range.js";
 import { getJson } from "./lib/request.js";
 import { followChanges } from "./lib/stream.js";
 import { actionBar } from "./phase/action-bar.js";
 import { actions } from "./phase/actions.js";
 import { changeHandlers } from "./phase/changes.js";
+import { waitingTable } from "./phase/connection.js";
 import {
   activeCompetition,
   el,
   heatList,
   phaseList,
   runAction,
+  selectedEvent,
   setDrawer,
   setNote,
   showError,
@@ -25,14 +29,17 @@ import {
 import { saveField } from "./phase/editing.js";
 import { cycleGate } from "./phase/gate-clicks.js";
 import { shownGateStrip, startGateStrip } from "./phase/gate-strip.js";
-import { shownLiveBar, toggleLiveTracking } from "./phase/live-tracking.js";
+import { liveBar, sendPointer, shownLiveView, toggleLiveTracking } from "./phase/live-tracking.js";
 import { loadCompetitions, loadEvents, loadTable } from "./phase/loading.js";
 import { navStrip } from "./phase/navigation.js";
 import { Panels } from "./phase/panels.js";
+import { mayChange } from "./phase/progressed.js";
 import { resultsTable } from "./phase/results-table.js";
+import { reviewBar } from "./phase/review.js";
 import { splitBanner } from "./phase/split-banner.js";
 import { navActions, onKeyDown } from "./phase/steps.js";
 import type { AppState } from "./phase/types.js";
+import { keptView, rememberView } from "./phase/view-memory.js";
 import { timyPanel } from "./timy/timy-panel.js";
 
 /** The timing panel mounts itself on `el.timyPanel` through these. */
@@ -45,6 +52,7 @@ const panels = new Panels({
   }),
   setNote: (text, tone = "error") => setNote(text, tone),
   reloadTable: () => loadTable(false),
+  mayChange: (eventId, phase, progressed) => mayChange(eventId, phase, progressed),
 });
 
 function draw(): void {
@@ -61,13 +69,17 @@ function draw(): void {
           phases: phaseList(),
           shownPhase: state.shownPhase,
           heats: heatList(),
-          shownHeat: state.shownHeat,
+          shownHeat: state.shownPhase === null ? null : state.shownHeat,
         },
         navActions,
       )}
-      ${shownLiveBar(() => runAction(toggleLiveTracking))}
+      ${liveBar(shownLiveView(), {
+        toggle: () => runAction(toggleLiveTracking),
+        send: () => runAction(sendPointer),
+      })}
       ${shownGateStrip()}
       ${actionBar(actions, state.acting)}
+      ${reviewBar(state.acting)}
       ${splitApplies() ? splitBanner(state.ttClock) : ""}`,
     el.controls,
   );
@@ -75,19 +87,24 @@ function draw(): void {
   const select = document.getElementById("eventSelect") as HTMLSelectElement | null;
   if (select && state.selectedEventId !== null) select.value = state.selectedEventId;
   render(
-    resultsTable(
-      {
-        rows: state.rows,
-        gates: shownGateCount(),
-        split: state.rowsSplit,
-        classification: state.rows[0]?.phase === "RESULT",
-        competition: activeCompetition(),
-      },
-      { save: saveField, cycleGate },
-    ),
+    state.rowsPending
+      ? waitingTable(selectedEvent()?.event_name ?? "this event")
+      : resultsTable(
+          {
+            rows: state.rows,
+            gates: shownGateCount(),
+            split: state.rowsSplit,
+            classification: state.rows[0]?.phase === "RESULT",
+            csvHref:
+              state.selectedEventId === null ? undefined : eventCsvAddress(state.selectedEventId),
+            competition: activeCompetition(),
+          },
+          { save: saveField, cycleGate },
+        ),
     el.results,
   );
   panels.drawn();
+  rememberView();
 }
 
 setDrawer(draw);
@@ -106,8 +123,9 @@ async function startUp(): Promise<void> {
   const { onTopic, onReconnect } = changeHandlers(panels);
   followChanges(["*"], onTopic, onReconnect);
   document.addEventListener("keydown", onKeyDown);
+  void plausibleRange();
   await loadCompetitions();
-  await loadEvents("opening");
+  await loadEvents("opening", keptView(app.active_competition_id));
   startGateStrip();
   // Last, as the page's own start-up is done; it reads its queue itself when it starts.
   panels.mount(el.timyPanel, timyPanel);

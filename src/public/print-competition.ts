@@ -9,6 +9,7 @@ import { getJson, withQuery } from "./lib/request.js";
 import { markDrawn, sheetToolbar } from "./lib/sheet.js";
 import { followChanges } from "./lib/stream.js";
 import { controlsView } from "./print-competition/controls.js";
+import { competitionDownloads, eventDownload } from "./print-competition/downloads.js";
 import { eventSheet } from "./print-competition/event-sheet.js";
 import { localeOf, printStamp } from "./print-competition/locale.js";
 import { defaultOptions, eventsToPrint, printCount } from "./print-competition/options.js";
@@ -46,6 +47,7 @@ function draw(): void {
     options,
     locale,
     stamp: printStamp(new Date(), locale, competition.time_zone),
+    download: eventDownload,
   };
   const controls = controlsView(results.events, unpicked, options, {
     pick(eventId, picked) {
@@ -60,6 +62,7 @@ function draw(): void {
   });
   render(
     html`${sheetToolbar(printCount(printed))} ${controls}
+      ${competitionDownloads(competition.competition_id)}
       <div class="sheets">${printed.map((e) => eventSheet(e, ctx))}</div>
       ${printed.length === 0 ? noteLine({ text: NOTHING_SELECTED, ok: false }) : nothing}`,
     root,

@@ -1,37 +1,39 @@
-// The heat sheet (/print.html): one start list or result list of one heat, as the Phase
-// page's "Print this phase" opens it. It reads again when the heat changes, so a sheet
-// left open after Auto-rank prints the ranks.
-import { html, nothing, render } from "lit-html";
+// The heat sheet (/print.html): the start list or result list of one heat, or of every heat
+// of a phase each on its own page, as the Phase page's "Print this phase" opens it. It reads
+// again when the heat changes, so a sheet left open after Auto-rank prints the ranks.
+import { html, render } from "lit-html";
+import { phaseLabel } from "../shared/phases.js";
 import { errorNote, type Note, noteLine } from "./lib/note.js";
 import { coalescedReload } from "./lib/reload.js";
 import { markDrawn, sheetToolbar } from "./lib/sheet.js";
 import { followChanges } from "./lib/stream.js";
 import {
-  buildHeatSheet,
+  buildHeatSheets,
   type HeatSheet,
   heatSheetAddress,
   heatSheetView,
   MISSING_PARAMS,
   NOTHING_TO_PRINT,
+  printedAt,
 } from "./print/heat-sheet.js";
 import { readHeatSheet } from "./print/reads.js";
 
 const root = document.getElementById("page") as HTMLElement;
 const address = heatSheetAddress(window.location.search);
 
-let sheet: HeatSheet | null = null;
+let sheets: HeatSheet[] = [];
 let note: Note | null = null;
 
-/** "Printed {date} {time}" in the browser's own locale and zone, at the moment of drawing. */
-function printedNow(): string {
-  const now = new Date();
-  return `${now.toLocaleDateString()} ${now.toLocaleTimeString()}`;
+function statusLine(): string {
+  if (sheets.length === 0) return "";
+  const athletes = `${sheets.reduce((n, s) => n + s.lines.length, 0)} athlete(s)`;
+  return sheets.length === 1 ? athletes : `${athletes} in ${sheets.length} heats`;
 }
 
 function draw(): void {
-  const status = sheet ? `${sheet.lines.length} athlete(s)` : "";
+  const now = new Date();
   render(
-    html`${sheetToolbar(status)} ${sheet ? heatSheetView(sheet, printedNow()) : nothing}
+    html`${sheetToolbar(statusLine())} ${sheets.map((s) => heatSheetView(s, printedAt(s, now)))}
       ${noteLine(note)}`,
     root,
   );
@@ -40,12 +42,18 @@ function draw(): void {
 async function load(): Promise<void> {
   if (!address) return;
   try {
-    sheet = buildHeatSheet(address, await readHeatSheet(address));
-    note = sheet ? null : { text: NOTHING_TO_PRINT, ok: false };
-    if (sheet) document.title = sheet.windowTitle;
+    sheets = buildHeatSheets(address, await readHeatSheet(address));
+    note = sheets.length > 0 ? null : { text: NOTHING_TO_PRINT, ok: false };
+    const [first] = sheets;
+    if (first) {
+      document.title =
+        sheets.length === 1
+          ? first.windowTitle
+          : `${phaseLabel(address.phase)} — ${sheets.length} heats`;
+    }
   } catch (err) {
     console.error(err);
-    sheet = null;
+    sheets = [];
     note = errorNote(err);
   }
   draw();

@@ -3,7 +3,7 @@
 import { html, render } from "lit-html";
 import { live } from "lit-html/directives/live.js";
 import { repeat } from "lit-html/directives/repeat.js";
-import type { Rule, ShippedRuleFile } from "../shared/api-types.js";
+import type { Rule, RuleDocument, ShippedRuleFile } from "../shared/api-types.js";
 import { messageOf } from "../shared/errors.js";
 import { rangeText } from "../shared/rule-fit.js";
 import { LIVE_EDIT, redrawWhenIdle } from "./lib/focus-hold.js";
@@ -12,6 +12,13 @@ import { errorNote, type Note, noteLine, okNote } from "./lib/note.js";
 import { catchUpOnOpen } from "./lib/reconnect.js";
 import { getJson, requestJson } from "./lib/request.js";
 import { followChanges } from "./lib/stream.js";
+import {
+  type BuilderState,
+  builderSection,
+  newBuilder,
+  readEvents,
+  redraft,
+} from "./rules/builder.js";
 import { importShippedFile, readShippedFiles, shippedSection } from "./rules/shipped.js";
 
 type EditableField = "rule_name" | "description";
@@ -22,6 +29,7 @@ interface RulesState {
   shipped: ShippedRuleFile[];
   busy: boolean;
   note: Note | null;
+  builder: BuilderState;
 }
 
 const state: RulesState = {
@@ -30,6 +38,7 @@ const state: RulesState = {
   shipped: [],
   busy: false,
   note: null,
+  builder: newBuilder(location.search),
 };
 
 const HINT =
@@ -124,6 +133,29 @@ async function loadShipped(): Promise<void> {
   draw();
 }
 
+/** The counts the builder offers follow the active competition's events. */
+async function loadEvents(): Promise<void> {
+  try {
+    state.builder.events = await readEvents();
+  } catch (err) {
+    state.note = errorNote(err);
+  }
+  redrawWhenIdle(app, draw);
+}
+
+function changeBuilder(patch: Partial<BuilderState>): void {
+  Object.assign(state.builder, patch);
+  draw();
+  void redraft(state.builder, draw);
+}
+
+async function importDraft(draft: RuleDocument): Promise<void> {
+  await importRule(async () => {
+    const { steps } = await requestJson<{ steps: number }>("POST", "/api/rules", draft);
+    return steps;
+  });
+}
+
 async function importShipped(file: ShippedRuleFile): Promise<void> {
   await importRule(() => importShippedFile(file));
 }
@@ -179,6 +211,10 @@ function view() {
         </tbody>
       </table>
     </div>
+    ${builderSection(state.builder, state.busy, new Set(state.rules.map((r) => r.rule_name)), {
+      change: changeBuilder,
+      importDraft: (draft) => void importDraft(draft),
+    })}
     ${shippedSection(
       { files: state.shipped, rules: state.rules, busy: state.busy },
       (file) => void importShipped(file),
@@ -201,12 +237,16 @@ function draw(): void {
 
 draw();
 followChanges(
-  ["rules"],
-  () => void load(),
+  ["rules", "events", "athletes", "app-state"],
+  (topic) => void (topic === "rules" ? load() : loadEvents()),
   catchUpOnOpen(
-    () => Promise.all([load(), loadShipped()]).then(() => {}),
+    () => Promise.all([load(), loadShipped(), loadEvents()]).then(() => {}),
     (err) => show(errorNote(err)),
   ),
 );
 void load();
 void loadShipped();
+void loadEvents();
+// Opened from Setup with a count: the builder is what the Chief came for.
+if (state.builder.athletes !== "") document.getElementById("build")?.scrollIntoView();
+void redraft(state.builder, draw);

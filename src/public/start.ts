@@ -5,7 +5,9 @@ import { catchUpOnOpen } from "./lib/reconnect.js";
 import { getJson, requestJson } from "./lib/request.js";
 import { followChanges } from "./lib/stream.js";
 import { competitionFields, readCompetitionForm } from "./setup/competition-form.js";
-import type { AppState, Competition } from "./setup/types.js";
+import type { AppState, Competition, Rule } from "./setup/types.js";
+
+const SETUP = { href: "/setup.html", name: "Setup" };
 
 interface StartState {
   competitions: Competition[];
@@ -84,9 +86,16 @@ async function create(event: SubmitEvent): Promise<void> {
       readCompetitionForm(form),
     );
     await requestJson("PATCH", "/api/app-state", { active_competition_id: competition_id });
-    state.createNote = okNote("Competition created and made active. Redirecting to Setup…");
+    // Rules come before events, since each event is given its rule.
+    const rules = await getJson<Rule[]>("/api/rules").catch((err: unknown) => {
+      // The competition is made; without the rule list Setup is the safe next page.
+      console.error("Could not read the rules:", err);
+      return null;
+    });
+    const next = rules?.length === 0 ? { href: "/rules.html", name: "Rules" } : SETUP;
+    state.createNote = okNote(`Competition created and made active. Redirecting to ${next.name}…`);
     draw();
-    goSoon("/setup.html");
+    goSoon(next.href);
   } catch (err) {
     state.busy = false;
     state.createNote = errorNote(err);
@@ -107,6 +116,8 @@ function view() {
     <p class="tagline">Result service for ICF Kayak Cross competitions.</p>
     <nav class="nav start-links">
       <a href="/rules.html">Rules</a>
+      <a href="/setup.html">Setup</a>
+      <a href="/">Phase page</a>
       <a href="/gate-judge.html">Gate Judge</a>
       <a href="/stream-startlist-control.html">Stream Control: Start List</a>
       <a href="/stream-results-control.html">Stream Control: Results</a>

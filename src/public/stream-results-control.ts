@@ -2,10 +2,13 @@
 // result, on the Results overlay — whatever heat the Chief has open meanwhile.
 import { html } from "lit-html";
 import type { Heat, StreamState } from "../shared/api-types.js";
+import { phaseHeatText } from "../shared/phases.js";
 import { sectionRender } from "./lib/focus-hold.js";
 import { navBar } from "./lib/nav.js";
 import { getJson, withQuery } from "./lib/request.js";
+import { followChanges } from "./lib/stream.js";
 import {
+  actionNoteLine,
   addressField,
   CONTROL_LINKS,
   competitionPicker,
@@ -13,11 +16,11 @@ import {
   copyAddress,
   errorText,
   eventPicker,
+  hideButton,
   keyStepsAllowed,
   liveLine,
   liveReader,
   loadPickerEvents,
-  overlayAddress,
   putOnOverlay,
   startControl,
 } from "./stream-control/common.js";
@@ -29,16 +32,18 @@ import {
   stepHeat,
   stepPhase,
 } from "./stream-control/heat-stepper.js";
+import { overlayAccessView } from "./stream-control/overlay-access.js";
 
 const OVERLAY = "/stream-results.html";
-const address = overlayAddress(OVERLAY);
 const HINT =
   "Set up the OBS Browser Source ONCE with the URL below — it never changes. Use the controls on this page to switch what it shows throughout the competition, including picking any past heat's result to show, independent of whatever the Chief of Scoring currently has open.";
 
 type Mode = "official" | "heat";
 
 const state = {
-  ...controlState(),
+  ...controlState("results"),
+  /** Whether the event on the overlay in "official" mode has its Official Result compiled. */
+  liveCompiled: null as boolean | null,
   mode: "official" as Mode,
   heats: [] as Heat[],
   choice: { phase: null, groupNo: null, remembered: null } as HeatChoice,
@@ -53,7 +58,7 @@ const drawControls = sectionRender(
   () => html`${navBar("/stream-results-control.html", {}, CONTROL_LINKS(["Start List control", "/stream-startlist-control.html"]))}
     <h1>Stream Control — Results</h1>
     <p class="hint">${HINT}</p>
-    ${addressField(address, state.copy, copy)}
+    ${addressField(state.address, state.copy, copy)}
     ${competitionPicker(state, chooseCompetition)}
     ${eventPicker(state, "Event", (id) => void chooseEvent(id))}
     <fieldset class="mode">
@@ -65,8 +70,11 @@ const drawControls = sectionRender(
       <button type="button" id="showButton" ?disabled=${showDisabled()} @click=${show}>
         Show this on the Results stream
       </button>
+      ${hideButton(hide)}
       <a href=${OVERLAY} target="_blank" rel="noopener">Open overlay in a new tab (preview)</a>
     </div>
+    ${actionNoteLine(state)}
+    ${overlayAccessView(state.access, () => drawControls())}
     ${state.loadNote === "" ? "" : html`<p class="note error" role="status">${state.loadNote}</p>`}`,
 );
 
@@ -83,9 +91,14 @@ function modeChoice(mode: Mode, label: string) {
 
 function liveWhat(live: StreamState): string {
   return live.mode === "heat"
-    ? `${live.phase ?? "—"} — Heat ${live.group_no ?? "—"}`
+    ? live.phase
+      ? phaseHeatText(live.phase, live.group_no)
+      : "—"
     : "Official / Final Result";
 }
+
+/** What the line adds when the overlay is told to show a classification that does not exist. */
+const NOT_COMPILED = "(not compiled yet — the overlay shows nothing)";
 
 const drawLive = sectionRender(el("live"), () =>
   liveLine(
@@ -93,6 +106,7 @@ const drawLive = sectionRender(el("live"), () =>
     state.events,
     "(event not in this competition)",
     state.live ? liveWhat(state.live) : undefined,
+    state.live?.mode !== "heat" && state.liveCompiled === false ? NOT_COMPILED : undefined,
   ),
 );
 
@@ -115,21 +129,50 @@ document.addEventListener("keydown", (event) => {
   step(move());
 });
 
-const copy = (field: HTMLInputElement | null) => copyAddress(state, address, field, drawControls);
-const refreshLive = liveReader(state, "results", "Results", drawLive);
+const copy = (field: HTMLInputElement | null) => copyAddress(state, field, drawControls);
+
+/**
+ * Reads what the overlay shows, and for an event's Official Result whether it is compiled:
+ * the line must not claim the overlay shows a result while it shows nothing.
+ */
+const refreshLive = liveReader(state, "results", "Results", (fromStream) => {
+  const live = state.live;
+  if (!live?.event_id || live.mode === "heat") {
+    state.liveCompiled = null;
+    drawLive(fromStream);
+    return;
+  }
+  void getJson<Heat[]>(withQuery("/api/phases", { event_id: live.event_id })).then(
+    (heats) => {
+      if (state.live !== live) return;
+      state.liveCompiled = heats.some((h) => h.phase === "RESULT");
+      drawLive(fromStream);
+    },
+    (err: unknown) => {
+      // Unknown: the line says what the overlay was told, without the caution.
+      console.warn("Whether the Official Result is compiled is unknown:", err);
+      if (state.live !== live) return;
+      state.liveCompiled = null;
+      drawLive(fromStream);
+    },
+  );
+});
 
 async function chooseEvent(eventId: string): Promise<void> {
   state.eventId = eventId;
   let heats: Heat[] = [];
+  let note = "";
   if (eventId !== "") {
     try {
       heats = await getJson<Heat[]>(withQuery("/api/phases", { event_id: eventId }));
     } catch (err) {
-      state.loadNote = errorText(err);
+      note = errorText(err);
     }
   }
   // A later answer for another event the operator has moved on from is not applied.
   if (state.eventId !== eventId) return;
+  // A failed read of an earlier event's phases no longer stands once this one is read.
+  state.loadNote = note;
   state.heats = heats;
   state.choice = choiceForEvent(heats, state.choice);
   drawControls();
@@ -152,9 +195,15 @@ function show(): Promise<void> {
       group_no: heat ? state.choice.groupNo : null,
     },
     refreshLive,
+    drawControls,
   );
 }
 
+const hide = () => putOnOverlay(state, "results", "Results", "hide", refreshLive, drawControls);
+
 drawControls();
 drawLive();
-void startControl(state, "results", chooseCompetition, refreshLive, drawControls);
+void startControl(state, "results", chooseCompetition, refreshLive, drawControls).then(() => {
+  // Compiling (or clearing) the Official Result changes what the live line must say.
+  followChanges(["results"], () => void refreshLive(true));
+});

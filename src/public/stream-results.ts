@@ -7,6 +7,7 @@ import { resultsPanel } from "./stream-results/view.js";
 runOverlay(document.getElementById("overlay") as HTMLElement, {
   read: readResults,
   paged: (view) => view,
-  draw: (view, page) => resultsPanel(view.title, view.eventName, view.withResult, page),
+  draw: (view, page, marker) =>
+    resultsPanel(view.title, view.eventName, view.withResult, page, marker, view.tag),
   mode: (view) => view.key.slice(0, view.key.indexOf(":")),
 });

@@ -4,26 +4,27 @@ import { html } from "lit-html";
 import { sectionRender } from "./lib/focus-hold.js";
 import { navBar } from "./lib/nav.js";
 import {
+  actionNoteLine,
   addressField,
   CONTROL_LINKS,
   competitionPicker,
   controlState,
   copyAddress,
   eventPicker,
+  hideButton,
   liveLine,
   liveReader,
   loadPickerEvents,
-  overlayAddress,
   putOnOverlay,
   startControl,
 } from "./stream-control/common.js";
+import { overlayAccessView } from "./stream-control/overlay-access.js";
 
 const OVERLAY = "/stream-startlist.html";
-const address = overlayAddress(OVERLAY);
 const HINT =
   "Set up the OBS Browser Source ONCE with the URL below — it never changes. Use the controls on this page to switch what it shows throughout the competition; the overlay updates live, no need to touch OBS again.";
 
-const state = controlState();
+const state = controlState("startlist");
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 
@@ -32,15 +33,21 @@ const drawControls = sectionRender(
   () => html`${navBar("/stream-startlist-control.html", {}, CONTROL_LINKS(["Results control", "/stream-results-control.html"]))}
     <h1>Stream Control — Start List</h1>
     <p class="hint">${HINT}</p>
-    ${addressField(address, state.copy, copy)}
+    ${addressField(state.address, state.copy, copy)}
     ${competitionPicker(state, chooseCompetition)}
     ${eventPicker(state, "Event to show on the Start List stream", (id) => {
       state.eventId = id;
+      drawControls();
     })}
     <div class="toolbar">
-      <button type="button" id="showButton" @click=${show}>Show this on the Start List stream</button>
+      <button type="button" id="showButton" ?disabled=${state.eventId === ""} @click=${show}>
+        Show this on the Start List stream
+      </button>
+      ${hideButton(hide)}
       <a href=${OVERLAY} target="_blank" rel="noopener">Open overlay in a new tab (preview)</a>
     </div>
+    ${actionNoteLine(state)}
+    ${overlayAccessView(state.access, () => drawControls())}
     ${state.loadNote === "" ? "" : html`<p class="note error" role="status">${state.loadNote}</p>`}`,
 );
 
@@ -52,7 +59,7 @@ const drawLive = sectionRender(el("live"), () =>
   ),
 );
 
-const copy = (field: HTMLInputElement | null) => copyAddress(state, address, field, drawControls);
+const copy = (field: HTMLInputElement | null) => copyAddress(state, field, drawControls);
 const refreshLive = liveReader(state, "startlist", "Start List", drawLive);
 
 async function chooseCompetition(competitionId: string): Promise<void> {
@@ -61,7 +68,9 @@ async function chooseCompetition(competitionId: string): Promise<void> {
   await refreshLive();
 }
 
-const show = () => putOnOverlay(state, "startlist", "Start List", {}, refreshLive);
+const show = () => putOnOverlay(state, "startlist", "Start List", {}, refreshLive, drawControls);
+const hide = () =>
+  putOnOverlay(state, "startlist", "Start List", "hide", refreshLive, drawControls);
 
 drawControls();
 drawLive();

@@ -7,9 +7,9 @@ import { lowerThird, ttListPanel } from "./stream-startlist/view.js";
 runOverlay<StartListView, TTListRow>(document.getElementById("overlay") as HTMLElement, {
   read: readStartList,
   paged: (view) => (view.mode === "tt-list" ? view : null),
-  draw: (view, page) =>
+  draw: (view, page, marker) =>
     view.mode === "tt-list"
-      ? ttListPanel(view.eventName, page)
+      ? ttListPanel(view.eventName, page, marker)
       : lowerThird(view.phase, view.groupNo, view.athletes),
   mode: (view) => view.mode,
 });

@@ -6,6 +6,7 @@ export const PHASE_MAP = {
   TT: "TIME_TRIAL",
   Q: "QUALIFICATION",
   RQ: "REPECHAGE",
+  EF: "EIGHTH_FINAL",
   QF: "QUARTER_FINAL",
   SF: "SEMI_FINAL",
   F: "FINAL",

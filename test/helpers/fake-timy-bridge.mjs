@@ -11,7 +11,8 @@
 //   FAKE_TIMY_MARK      a file the stand-in writes "shutdown" into when asked to shut down
 // Commands beyond the bridge's own: "hold" gets no reply until a "release" comes, which
 // sends the held reply first and then its own; "emit" sends its `message` as an event and
-// writes its `stderr` text to standard error.
+// writes its `stderr` text to standard error; "exit" ends the stand-in at once with
+// FAKE_TIMY_EXIT_CODE, answering nothing (a crash while requests wait).
 import { writeFileSync } from "node:fs";
 
 const behaviour = process.env.FAKE_TIMY_MODE ?? "normal";
@@ -91,8 +92,11 @@ function answer(command) {
         id,
         ok: true,
         ports: PORTS,
-        auto_connect_path: PORTS[0].path,
-        auto_reason: "one Timy3",
+        auto_connect_path: PORTS[0]?.path ?? null,
+        auto_reason:
+          PORTS.length === 0
+            ? "no serial ports look like a Timy3 — choose a port to connect anyway"
+            : "one Timy3",
       };
     case "connect": {
       const port = PORTS.find((p) => p.path === command.path);
@@ -123,6 +127,9 @@ function answer(command) {
       if (command.message) send(command.message);
       if (command.stderr) process.stderr.write(command.stderr);
       return { id, ok: true };
+    case "exit":
+      process.exit(exitCode);
+      break;
     case "shutdown":
       if (mark) writeFileSync(mark, "shutdown");
       setTimeout(() => process.exit(0), 50);

@@ -3,7 +3,11 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createNivraServer, type NivraServer } from "../../src/lib/assembly.js";
+import {
+  createNivraServer,
+  type NivraServer,
+  type NivraServerOptions,
+} from "../../src/lib/assembly.js";
 import { GATE_JUDGE_TOKEN_HEADER } from "../../src/lib/http/routes.js";
 import type { StarttiinOptions } from "../../src/lib/import/starttiin.js";
 import type { WebPublishingOptions } from "../../src/lib/publishing/web-publishing.js";
@@ -43,6 +47,10 @@ export interface TestServerOptions {
   webPublishing?: WebPublishingOptions;
   /** The timing bridge to run (a stand-in script, or the built bridge); none by default. */
   timy?: TimyOptions;
+  /** Request body deadline and per-device cap. */
+  http?: NivraServerOptions["http"];
+  /** The backup folder's file calls (a hung drive) and their time-out. */
+  backups?: NivraServerOptions["backups"];
   /** The clock of the phones' presence and write receipts, for tests that hold it. */
   now?: () => number;
 }
@@ -65,6 +73,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     starttiin: { env: {}, ...options.starttiin },
     webPublishing: options.webPublishing,
     timy: options.timy,
+    http: options.http,
+    backups: options.backups,
     now: options.now,
   });
   const { port } = await nivra.start({ port: 0, host: "127.0.0.1" });

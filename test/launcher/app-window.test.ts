@@ -3,6 +3,7 @@
 // wrapper around chromium adds; the launcher itself knows nothing of it.
 import { type ChildProcess, spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -158,8 +159,14 @@ describe("launcher window", () => {
         path: join(DIST, "..", "test-output", "screenshots", "launcher-app-window.png"),
       });
 
+      // A first start offers the computer's network address where it has one.
+      const networked = Object.values(networkInterfaces())
+        .flat()
+        .find((a) => a?.family === "IPv4" && !a.internal)?.address;
+      const host = networked ?? "localhost";
+      expect(await page.locator("#address").inputValue()).toBe(networked ?? "localhost");
       await launchFromWindow(page);
-      expect(lines(join(dir.path, "opened.txt"))).toEqual([`http://localhost:${port}/start.html`]);
+      expect(lines(join(dir.path, "opened.txt"))).toEqual([`http://${host}:${port}/start.html`]);
       expect((await fetch(`http://127.0.0.1:${port}/api/competitions`)).status).toBe(200);
 
       // Another window is never opened inside the launcher; a web address goes to the
@@ -176,7 +183,7 @@ describe("launcher window", () => {
       await page.locator("#elsewhere").click();
       await expect
         .poll(() => lines(join(dir.path, "opened.txt")), { timeout: WINDOW_TIMEOUT })
-        .toEqual([`http://localhost:${port}/start.html`, "https://results.example.org/live"]);
+        .toEqual([`http://${host}:${port}/start.html`, "https://results.example.org/live"]);
       await expect.poll(() => page.context().pages().length, { timeout: WINDOW_TIMEOUT }).toBe(1);
       expect(lines(join(dir.path, "opened.txt"))).toHaveLength(2);
 

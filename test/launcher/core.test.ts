@@ -117,6 +117,19 @@ describe("address list", () => {
     expect(findAddress(list, "10.0.0.7").id).toBe("10.0.0.7");
     expect(findAddress(list, "10.0.0.8").id).toBe("localhost");
   });
+
+  it("offers the first network address before anything was chosen, this computer without one", () => {
+    // biome-ignore lint/suspicious/noExplicitAny: a partial interface list is all the code reads
+    const list = addressList(interfaces as any);
+    expect(findAddress(list, "").id).toBe("192.168.1.20");
+    expect(list.map((e) => e.id)).toContain("localhost");
+    expect(
+      findAddress(
+        addressList(() => ({})),
+        "",
+      ).id,
+    ).toBe("localhost");
+  });
 });
 
 describe("excerpt of the server's output", () => {
@@ -481,7 +494,8 @@ describe("log and quit", () => {
 
   it("gives the defaults for a missing or unreadable settings file, and lays saved keys over them", () => {
     const { launcher } = make();
-    const defaults = { addressId: "localhost", port: 3000, dbFile: "nivra.db" };
+    // No address chosen yet: the window offers the network address (see below).
+    const defaults = { addressId: "", port: 3000, dbFile: "nivra.db" };
     expect(launcher.initialState()).toMatchObject({
       settings: defaults,
       dataDir: data.path,

@@ -274,7 +274,7 @@ describe("Gate Judge phones on a race day", () => {
         await chief.clock.runFor(STRIP_POLL_MS);
         return chief.locator("#liveStatus").textContent();
       })
-      .toBe("Gate Judge phones see: C1W — TT — Heat 1");
+      .toBe("Phones: C1W — TT — Heat 1");
   });
 
   it("finds a bib in a long list on the finish line, with the status bar kept in view", async () => {

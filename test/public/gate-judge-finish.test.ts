@@ -2,6 +2,7 @@
 // finish line and the layout on phones (a lost connection has a file of its own).
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { TYPED_TIME_FORMS } from "../../src/shared/time.js";
 import { screenshot } from "../helpers/browser.js";
 import { gateJudgeHeaders } from "../helpers/server.js";
 import {
@@ -78,28 +79,63 @@ describe("Gate Judge page: the finish line", () => {
     await expect.poll(() => pos("2").inputValue()).toBe("1");
     expect(await phone.locator("#heatBody").getAttribute("data-held")).toBeNull();
 
-    // Refusals name what was typed and save nothing; the field keeps the text.
+    // Refusals name what was typed, stand beside the field and save nothing; the field
+    // keeps the text. Digits without a separator are refused, never read as seconds.
     const refusals: [string, string, string][] = [
       ["Finish pos.", "3a", 'Finish position must be a whole number, got "3a"'],
       ["Finish pos.", "-1", 'Finish position must be a whole number, got "-1"'],
-      ["Time", "1:75", 'Bad time "1:75" — use m:ss.hh'],
+      ["Time", "1:75", `Bad time "1:75" — type it as ${TYPED_TIME_FORMS}`],
+      ["Time", "6412", `Bad time "6412" — type it as ${TYPED_TIME_FORMS}`],
     ];
+    const refusalOf = (label: string) =>
+      card(phone, "3")
+        .locator("label.field", { has: phone.getByLabel(label) })
+        .locator(".field-refusal");
     for (const [label, typed, message] of refusals) {
       const input = card(phone, "3").getByLabel(label);
       await input.fill(typed);
       await input.press("Enter");
-      await expect.poll(() => heatError(phone)).toBe(message);
+      await expect.poll(() => refusalOf(label).textContent()).toBe(message);
       expect(await input.inputValue()).toBe(typed);
     }
     const bib3 = await resultOf(eventId, "TT", "3");
     expect([bib3.finish_pos, bib3.time_ms]).toEqual([null, null]);
-    // A good entry clears the line.
+    await screenshot(phone, "gate-judge-finish-refused-390");
+    // A good entry clears the reason; the venue's forms are all read.
     const time3 = card(phone, "3").getByLabel("Time");
-    await time3.fill("1:05,3");
+    for (const [typed, ms, shown] of [
+      ["1.05.30", 65300, "1:05.30"],
+      ["1:05,4", 65400, "1:05.40"],
+      ["65,50", 65500, "1:05.50"],
+    ] as const) {
+      await time3.fill(typed);
+      await time3.press("Enter");
+      // The field reads back the saved time once the phone has the answer.
+      await expect.poll(() => time3.inputValue()).toBe(shown);
+      expect((await resultOf(eventId, "TT", "3")).time_ms).toBe(ms);
+    }
+    await expect.poll(() => refusalOf("Time").count()).toBe(0);
+    expect(await heatError(phone)).toBe("");
+    await expect.poll(() => time3.inputValue()).toBe("1:05.50");
+    // A run longer than any plausible one is asked about first; no saves nothing.
+    const asked = new Promise<string>((resolve) =>
+      phone.once("dialog", (d) => {
+        resolve(d.message());
+        void d.dismiss();
+      }),
+    );
+    await time3.fill("7:05.40");
     await time3.press("Enter");
-    await expect.poll(() => heatError(phone)).toBe("");
+    expect(await asked).toBe(
+      "Bib 3: 7:05.40 is longer than any plausible run (over 5:00.00). Save it anyway?",
+    );
+    await expect.poll(() => refusalOf("Time").textContent()).toBe("Not saved.");
+    expect((await resultOf(eventId, "TT", "3")).time_ms).toBe(65500);
+    expect(await time3.inputValue()).toBe("7:05.40");
+    await time3.fill("1:05.30");
+    await time3.press("Enter");
+    await expect.poll(() => refusalOf("Time").count()).toBe(0);
     await expect.poll(async () => (await resultOf(eventId, "TT", "3")).time_ms).toBe(65300);
-    await expect.poll(() => time3.inputValue()).toBe("1:05.30");
 
     const dnf = card(phone, "3").getByRole("button", { name: "DNF" });
     await dnf.tap();

@@ -176,10 +176,13 @@ describe("Gate Judge page: the live heat", () => {
       ]);
     expect(await card(phone, "1").locator(".athlete-from").textContent()).toBe("KC Club FIN");
 
-    // The Chief steps on; the phone follows without anything done on it.
+    // The Chief steps on and sends each heat; the phone follows without anything done on it.
+    const send = chief.getByRole("button", { name: "Send this heat to the phones" });
     await chief.getByTitle("Next phase (→)").click();
+    await send.click();
     await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("K1M — SF — Heat 1");
     await chief.getByTitle("Next heat (↓)").click();
+    await send.click();
     await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("K1M — SF — Heat 2");
     await expect
       .poll(() =>

@@ -58,6 +58,13 @@ async function quarterFinalsUnderWay(competitionId: string): Promise<string> {
   });
   const [heat2First] = await phaseRows(server, eventId, "QF", 2);
   if (heat2First) await penalty(server, heat2First.result_id, 3, "FLT");
+  // The Chief confirmed QF heat 1; the Time Trial, complete too, is not confirmed yet.
+  await server.call("POST", "/api/heat-state", {
+    event_id: eventId,
+    phase: "QF",
+    group_no: 1,
+    state: "OFFICIAL",
+  });
   return eventId;
 }
 
@@ -102,7 +109,7 @@ describe("Leaderboard", () => {
     expect(await qf2.locator("td.fault").first().textContent()).toBe("FLT G3");
     // Heats the rule has not filled yet are there with their blank lines.
     expect(await page.locator('[data-phase="F"] tbody tr').count()).toBe(8);
-    expect(await page.locator(".tt h2").textContent()).toMatch(/^TIME TRIAL\s+OFFICIAL\s*:$/);
+    expect(await page.locator(".tt h2").textContent()).toMatch(/^TIME TRIAL\s+UNOFFICIAL\s*:$/);
     expect(await page.locator(".tt-rows li").count()).toBe(12);
     await expectNothingScrolls();
     await screenshot(page, "leaderboard-quarter-finals");
@@ -123,7 +130,7 @@ describe("Leaderboard", () => {
     await expect.poll(shownEvent).toBe(women);
   });
 
-  it("fits the five phase columns and 28 Time Trial rows of the largest shipped rule", async () => {
+  it("fits the five phase columns of the largest shipped rule and pages its 28 Time Trial rows", async () => {
     const cup = await createCompetition(server, { competition_name: "ICF Kayak Cross World Cup" });
     const eventId = await eventWithPaddlers(server, cup, "K1M", paddlers(28), {
       name: "Kayak Cross Men",
@@ -131,7 +138,8 @@ describe("Leaderboard", () => {
     });
     await timedTimeTrial(server, eventId);
     await progress(server, eventId, "TT");
-    await page.goto(`${server.url}/leaderboard`);
+    await page.clock.install();
+    await page.goto(`${server.url}/leaderboard?interval=20`);
     await expect.poll(shownEvent).toBe(eventId);
     expect(await page.locator(".phase h2").allTextContents()).toEqual([
       "QUALIFICATION",
@@ -140,9 +148,40 @@ describe("Leaderboard", () => {
       "SEMI-FINAL",
       "FINAL",
     ]);
-    expect(await page.locator(".tt-rows li").count()).toBe(28);
+    // The rows that fit at a readable size, the rest on the next page at the next turn.
+    const first = await page.locator(".tt-rows li").count();
+    expect(first).toBeLessThan(28);
+    await expect(page.locator(".tt-page").textContent()).resolves.toBe("1/2");
     await expectNothingScrolls();
     await screenshot(page, "leaderboard-five-phases");
+    await page.clock.runFor(20_000);
+    await expect.poll(() => page.locator(".tt-page").textContent()).toBe("2/2");
+    expect(await page.locator(".tt-rows li").count()).toBe(28 - first);
+    expect(await page.locator(".tt-rows li .rank").first().textContent()).toBe(String(first + 1));
+    await expectNothingScrolls();
+    // Its only event: the next turn shows the first page again.
+    await page.clock.runFor(20_000);
+    await expect.poll(() => page.locator(".tt-page").textContent()).toBe("1/2");
+  });
+
+  it("says a start list is coming for an event with nothing yet, and no blank before the colon", async () => {
+    const cup = await createCompetition(server);
+    const empty = await eventWithPaddlers(server, cup, "C1W", paddlers(3), { name: "Canoe Women" });
+    const running = await eventWithPaddlers(server, cup, "K1M", paddlers(3));
+    await server.call("POST", "/api/phase/start-tt", { event_id: running, force: true });
+    const [first] = await phaseRows(server, running, "TT");
+    if (!first) throw new Error("no Time Trial row");
+    // Under way: one time in, no rank yet, so no badge.
+    await server.call("PATCH", "/api/result", { result_id: first.result_id, time_ms: 65_000 });
+    await page.clock.install();
+    await page.goto(`${server.url}/leaderboard?interval=5`);
+    await expect.poll(shownEvent).toBe(empty);
+    expect(await page.locator(".coming").textContent()).toBe("Start list coming");
+    expect(await page.locator(".event-name").textContent()).toBe("Canoe Women");
+    await page.clock.runFor(5000);
+    await expect.poll(shownEvent).toBe(running);
+    expect(await page.locator(".coming").count()).toBe(0);
+    expect(await page.locator(".tt h2").textContent()).toBe("TIME TRIAL:");
   });
 
   it("follows a penalty on its one event within a second of the board's own time, and never turns", async () => {

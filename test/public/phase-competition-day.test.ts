@@ -83,7 +83,8 @@ describe("The judges' heat", () => {
   it("is where the page opens, on reload, in a second tab and on choosing the event again", async () => {
     const competitionId = await competition();
     const ids: Record<string, string> = {};
-    for (const code of ["A", "B"]) ids[code] = await event(competitionId, code);
+    // The first event of the list has no start list; the phones follow A.
+    for (const code of ["A0", "A", "B"]) ids[code] = await event(competitionId, code);
     await upload(competitionId, [...athletes("A", 4), ...athletes("B", 2)]);
     const a = ids.A as string;
     for (const eventId of [a, ids.B as string]) {
@@ -107,13 +108,16 @@ describe("The judges' heat", () => {
     });
 
     const status = (p: Page) => p.locator("#liveStatus").textContent();
+    const shownEvent = (p: Page) => p.locator("#eventSelect").inputValue();
     await openPage(page, "/");
+    await expect.poll(() => shownEvent(page)).toBe(a);
     await expectReadouts(page, "F", "2");
-    await expect.poll(() => status(page)).toBe("Gate Judge phones see: F — Heat 2");
+    await expect.poll(() => status(page)).toBe("Phones: F — Heat 2");
     await page.reload();
     await page.locator("#eventSelect").waitFor();
     await expectReadouts(page, "F", "2");
     const second = await openTab("/");
+    await expect.poll(() => shownEvent(second)).toBe(a);
     await expectReadouts(second, "F", "2");
 
     // B does not track live: it opens on the round stepped to last, the final.
@@ -121,15 +125,42 @@ describe("The judges' heat", () => {
     await expectReadouts(page, "TT", "1");
     await page.locator("#eventSelect").selectOption(a);
     await expectReadouts(page, "F", "2");
-    await expect.poll(() => status(page)).toBe("Gate Judge phones see: F — Heat 2");
+    await expect.poll(() => status(page)).toBe("Phones: F — Heat 2");
+    expect(await page.locator("#phonesElsewhere").count()).toBe(0);
     expect(pointerWrites()).toEqual([]);
     expect(await pointer(competitionId, a)).toEqual([1, "F", 2]);
 
-    // The Chief's own step is what moves the phones.
+    // Looking back at heat 1 leaves the phones where they are, and the line says so.
     await page.locator("#heatPrev").click();
+    await expectReadouts(page, "F", "1");
+    await expect
+      .poll(() => page.locator("#phonesElsewhere").textContent())
+      .toBe("not the heat shown here");
+    expect(await status(page)).toBe("Phones: F — Heat 2");
+    await screenshot(page, "phase-phones-elsewhere");
+    // A reload opens the heat the Chief was looking at, and still moves nobody.
+    await page.reload();
+    await page.locator("#eventSelect").waitFor();
+    await expectReadouts(page, "F", "1");
+    expect(await status(page)).toBe("Phones: F — Heat 2");
+    expect(pointerWrites()).toEqual([]);
+    expect(await pointer(competitionId, a)).toEqual([1, "F", 2]);
+
+    // Sending is what moves the phones.
+    await page.getByRole("button", { name: "Send this heat to the phones" }).click();
     await expect.poll(() => pointer(competitionId, a)).toEqual([1, "F", 1]);
-    await expect.poll(() => status(second)).toBe("Gate Judge phones see: F — Heat 1");
+    await expect.poll(() => status(second)).toBe("Phones: F — Heat 1");
     await expectReadouts(second, "F", "2");
+    await expect.poll(() => page.locator("#phonesElsewhere").count()).toBe(0);
+    expect(await page.locator("#sendHeat").isDisabled()).toBe(true);
+
+    // Another event chosen and the page reloaded: it opens that event again.
+    await page.locator("#eventSelect").selectOption(ids.B as string);
+    await expectReadouts(page, "TT", "1");
+    await page.reload();
+    await page.locator("#eventSelect").waitFor();
+    await expect.poll(() => shownEvent(page)).toBe(ids.B);
+    await expectReadouts(page, "TT", "1");
   });
 });
 
@@ -209,7 +240,15 @@ describe("The note line", () => {
     await expect.poll(() => page.locator("#results tr.result-row").count()).toBe(4);
     const red = "rgb(139, 0, 0)";
 
-    await keyColumn(page, "finish_pos", ["x"]);
+    // A save the server refuses once: its message is the failure in the note line.
+    const refuseOnce = () =>
+      page.route(
+        "**/api/result",
+        (route) => route.fulfill({ status: 400, json: { error: "Result is locked" } }),
+        { times: 1 },
+      );
+    await refuseOnce();
+    await keyColumn(page, "finish_pos", ["9"]);
     await expect.poll(() => tone(page)).toBe("error");
     expect(await noteColour(page)).toBe(red);
 
@@ -226,11 +265,10 @@ describe("The note line", () => {
       ["the live toggle", () => page.getByRole("button", { name: "Live tracking: OFF" }).click()],
     ];
     for (const [i, [what, succeed]] of successes.entries()) {
-      // Each time another text, so leaving the field is a change.
-      await keyColumn(page, "finish_pos", [`x${i}`]);
-      await expect
-        .poll(() => note(page).textContent())
-        .toBe(`Bad finish position "x${i}" — use a whole number`);
+      // Each time another number, so leaving the field is a change.
+      await refuseOnce();
+      await keyColumn(page, "finish_pos", [String(i + 5)]);
+      await expect.poll(() => note(page).textContent()).toBe("Result is locked");
       await page.locator("h1").click();
       await succeed();
       await expect.poll(() => note(page).textContent(), { message: what }).toBe("");
@@ -304,9 +342,7 @@ describe("The Official Result", () => {
       current_phase: "TT",
       current_group: 1,
     });
-    await expect
-      .poll(() => page.locator("#liveStatus").textContent())
-      .toBe("Gate Judge phones see: TT — Heat 1");
+    await expect.poll(() => page.locator("#liveStatus").textContent()).toBe("Phones: TT — Heat 1");
     await page.getByRole("button", { name: "Compile Official Result" }).click();
     await expect
       .poll(() => note(page).textContent())

@@ -4,6 +4,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { REACTING_ATTR } from "../../src/public/lib/reactions.js";
+import { NOTE_TONE_ATTR } from "../../src/public/phase/types.js";
+import { TYPED_TIME_FORMS } from "../../src/shared/time.js";
 import { screenshot } from "../helpers/browser.js";
 import { redrawHeld, server, usePageHarness } from "../helpers/page-harness.js";
 import {
@@ -39,14 +41,20 @@ describe("Phase page", () => {
     await expect.poll(() => page.locator("#results tr.result-row").count()).toBe(3);
 
     await keyColumn(page, "time_ms", ["1:75"]);
-    await expect.poll(() => note(page).textContent()).toBe('Bad time "1:75" — use m:ss.hh');
+    const refusal = (bib: number, name: string) =>
+      row(page, bib).locator(`.field-refusal[data-refused="${name}"]`);
+    await expect
+      .poll(() => refusal(1, "time_ms").textContent())
+      .toBe(`Bad time "1:75" — type it as ${TYPED_TIME_FORMS}`);
     // Enter moved on to the next row and selected its field.
     expect(await page.evaluate(() => document.activeElement?.closest("tr")?.dataset.bib)).toBe("2");
     await page.keyboard.type("92,4");
     await page.keyboard.press("Enter");
     await page.keyboard.type("abc");
     await page.locator("h1").click();
-    await expect.poll(() => note(page).textContent()).toBe('Bad time "abc" — use m:ss.hh');
+    await expect
+      .poll(() => refusal(3, "time_ms").textContent())
+      .toBe(`Bad time "abc" — type it as ${TYPED_TIME_FORMS}`);
     await expect
       .poll(async () => (await rows(eventId, "TT")).map((r) => r.time_ms))
       .toEqual([null, 92400, null]);
@@ -56,8 +64,9 @@ describe("Phase page", () => {
     await field(page, 1, "finish_pos").fill("2x");
     await page.locator("h1").click();
     await expect
-      .poll(() => note(page).textContent())
+      .poll(() => refusal(1, "finish_pos").textContent())
       .toBe('Bad finish position "2x" — use a whole number');
+    expect(await note(page).textContent()).toBe("");
     // A gate goes round — · FLT · RAL · — and every decision stays in the audit trail.
     const gate = row(page, 3).locator('button[data-gate="1"]');
     for (const shown of ["FLT", "RAL", ""]) {
@@ -75,10 +84,15 @@ describe("Phase page", () => {
     ]);
     await field(page, 3, "status").selectOption("DNS");
     await expect.poll(async () => (await rows(eventId, "TT"))[2]?.status).toBe("DNS");
-    // Reload shows what is stored, so the refused entries are gone.
+    // Reload keeps the refused entries in their fields, with their reasons, to be corrected.
     await page.getByRole("button", { name: "Reload" }).click();
-    await expect.poll(() => field(page, 3, "time_ms").inputValue()).toBe("");
-    await expect.poll(() => field(page, 1, "finish_pos").inputValue()).toBe("");
+    await expect.poll(() => field(page, 3, "status").inputValue()).toBe("DNS");
+    expect(await field(page, 3, "time_ms").inputValue()).toBe("abc");
+    expect(await field(page, 1, "finish_pos").inputValue()).toBe("2x");
+    // Cleared, the field is saved as empty and its reason goes.
+    await field(page, 1, "finish_pos").fill("");
+    await page.locator("h1").click();
+    await expect.poll(() => refusal(1, "finish_pos").count()).toBe(0);
     await page.close();
   });
 
@@ -179,7 +193,8 @@ describe("Phase page", () => {
     const sheet = page.waitForEvent("popup");
     await page.getByRole("button", { name: "Print this phase" }).click();
     const sheetPage = await sheet;
-    expect(sheetPage.url()).toBe(`${server.url}/print.html?event_id=${ids.A}&phase=SF&group_no=2`);
+    // Every heat of the phase shown, not only heat 2.
+    expect(sheetPage.url()).toBe(`${server.url}/print.html?event_id=${ids.A}&phase=SF`);
     await sheetPage.close();
     const overall = page.waitForEvent("popup");
     await page.getByRole("button", { name: "Print competition results" }).click();
@@ -232,7 +247,7 @@ describe("Phase page", () => {
     await page.close();
   });
 
-  it("moves the judges' pointer only on its own actions", async () => {
+  it("moves the judges' pointer only on purpose, never by browsing", async () => {
     const competitionId = await competition();
     const eventId = await event(competitionId, "K1M");
     await upload(competitionId, athletes("K1M", 4));
@@ -240,43 +255,69 @@ describe("Phase page", () => {
     await semifinals(eventId);
     const a = await openPhasePage();
     const status = (p: Page) => p.locator("#liveStatus").textContent();
-    await expect.poll(() => status(a)).toBe("Gate Judge phones see: — (waiting)");
+    await expect.poll(() => status(a)).toBe("Phones: — (waiting)");
+    expect(await a.locator("#sendHeat").isDisabled()).toBe(true);
 
     await a.getByRole("button", { name: "Live tracking: OFF" }).click();
-    await expect.poll(() => status(a)).toBe("Gate Judge phones see: TT — Heat 1");
+    await expect.poll(() => status(a)).toBe("Phones: TT — Heat 1");
     expect(await a.locator("#liveToggle").textContent()).toContain("Live tracking: ON");
     const pointer = async () => {
       const ev = await eventRow(competitionId, eventId);
       return [ev?.live_tracking, ev?.current_phase, ev?.current_group];
     };
     expect(await pointer()).toEqual([1, "TT", 1]);
+    const writes: string[] = [];
+    a.on("request", (r) => {
+      if (r.method() === "PATCH" && r.url().endsWith("/api/events")) writes.push(r.url());
+    });
 
-    // A second Chief's tab opens at the heat the phones see; its own steps move them.
+    // A second Chief's tab opens at the heat the phones see; its steps move nothing.
     const b = await openPhasePage();
+    await expectReadouts(b, "TT", "1");
     await b.locator("#phaseNext").click();
-    await expect.poll(pointer).toEqual([1, "SF", 1]);
     await b.locator("#heatNext").click();
-    await expect.poll(pointer).toEqual([1, "SF", 2]);
-    // The first tab hears about it and shows it, but does not send its own heat back.
-    await expect.poll(() => status(a)).toBe("Gate Judge phones see: SF — Heat 2");
-    await expectReadouts(a, "TT", "1");
-    await expect.poll(() => a.locator("html").getAttribute(REACTING_ATTR)).toBe("0");
-    expect(await pointer()).toEqual([1, "SF", 2]);
+    await expectReadouts(b, "SF", "2");
+    await expect
+      .poll(() => b.locator("#phonesElsewhere").textContent())
+      .toBe("not the heat shown here");
+    expect(await status(b)).toBe("Phones: TT — Heat 1");
 
-    // Its own step does move the pointer.
-    await a.locator("h1").click();
+    // The arrow keys step while a gate button has the focus, and never scroll the page.
+    await a.setViewportSize({ width: 1366, height: 320 });
+    await a.locator('tr[data-bib="1"] button[data-gate="1"]').focus();
     await a.keyboard.press("ArrowRight");
-    await expect.poll(pointer).toEqual([1, "SF", 1]);
-    await expect.poll(() => status(b)).toBe("Gate Judge phones see: SF — Heat 1");
+    await expectReadouts(a, "SF", "1");
+    // Both semifinal heats have two rows, so only the key itself could move the page.
+    await a.locator('tr[data-bib="3"] button[data-gate="2"]').focus();
+    await a.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    const scrolled = await a.evaluate(() => window.scrollY);
+    expect(scrolled).toBeGreaterThan(0);
+    await a.keyboard.press("ArrowDown");
+    await expectReadouts(a, "SF", "2");
+    expect(await a.evaluate(() => window.scrollY)).toBe(scrolled);
+    expect(writes).toEqual([]);
+    expect(await pointer()).toEqual([1, "TT", 1]);
+
+    // Sending, with Enter on the button, moves the phones; the other tab hears it.
+    const send = a.getByRole("button", { name: "Send this heat to the phones" });
+    await send.focus();
+    await a.keyboard.press("Enter");
+    await expect.poll(pointer).toEqual([1, "SF", 2]);
+    await expect.poll(() => status(b)).toBe("Phones: SF — Heat 2");
+    await expect.poll(() => b.locator("#phonesElsewhere").count()).toBe(0);
+    // The first tab does not send its own heat back when it hears of a change.
+    await b.locator("#heatPrev").click();
+    await expect.poll(() => b.locator("html").getAttribute(REACTING_ATTR)).toBe("0");
+    expect(await pointer()).toEqual([1, "SF", 2]);
 
     await b.getByRole("button", { name: "Live tracking: ON" }).click();
     await expect.poll(pointer).toEqual([0, null, null]);
-    await expect.poll(() => status(a)).toBe("Gate Judge phones see: — (waiting)");
+    await expect.poll(() => status(a)).toBe("Phones: — (waiting)");
     await a.close();
     await b.close();
   });
 
-  it("offers regeneration after a refusal and when the slots are already filled", async () => {
+  it("writes a refusal as an error without offering regeneration, which it offers when the slots are already filled", async () => {
     const competitionId = await competition();
     const ruleId = await shippedRule("rule_VEXO2023_3-4-athletes");
     const eventId = await event(competitionId, "K1J", { rule_id: ruleId });
@@ -286,15 +327,17 @@ describe("Phase page", () => {
     await expectReadouts(page, "TT", "1");
     const apply = page.getByRole("button", { name: "Apply progression from this phase" });
 
-    // Unranked Time Trial: the refusal is the question; declining does nothing more.
-    let asked = dismissNextDialog(page);
+    // Unranked Time Trial: the refusal is an error, and no question follows it
+    // (openPhasePage fails the test on any dialog).
     await apply.click();
-    expect(await asked).toMatch(
-      /^Phase TT has unranked heat\(s\): G1\..*\n\nRegenerate and discard manual edits\?$/s,
-    );
+    await expect
+      .poll(() => note(page).textContent())
+      .toMatch(/^Phase TT has unranked heat\(s\): G1\./);
+    expect(await note(page).getAttribute(NOTE_TONE_ATTR)).toBe("error");
     await expect.poll(() => apply.isEnabled()).toBe(true);
     await expectReadouts(page, "TT", "1");
     expect(await rows(eventId, "F")).toEqual([]);
+    let asked: Promise<string>;
 
     await keyColumn(page, "time_ms", ["1:04", "1:03", "1:02", "1:01"]);
     await page.getByRole("button", { name: "Auto-rank this heat" }).click();

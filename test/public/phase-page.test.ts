@@ -52,9 +52,7 @@ describe("Phase page", () => {
     await page.getByRole("button", { name: "Live tracking: OFF" }).click();
     await expect.poll(() => note(page).textContent()).toBe("Event is locked");
     expect(await page.locator("#liveToggle").textContent()).toContain("Live tracking: ON");
-    expect(await page.locator("#liveStatus").textContent()).toBe(
-      "Gate Judge phones see: — (waiting)",
-    );
+    expect(await page.locator("#liveStatus").textContent()).toBe("Phones: — (waiting)");
     await page.close();
   });
 

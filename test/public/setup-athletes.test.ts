@@ -29,7 +29,7 @@ import {
 usePageHarness({ page: true, confirm: true, stepTimeout: 5000 });
 
 describe("Section 3: athletes", () => {
-  const uploadFile = async (text: string) => {
+  const uploadFile = async (text: string | Buffer) => {
     await page.getByText("Upload athletes (CSV)").click();
     await section("athletes")
       .locator('input[type="file"]')
@@ -67,9 +67,12 @@ describe("Section 3: athletes", () => {
       '0 athlete(s) added.\nLine 2: unknown event "X1"\nLine 3: unknown event "X2"',
       false,
     );
+    // The file's bytes as they are, so that the server can tell their encoding.
     expect(sentTo("POST", "/api/athletes/upload")[0]?.postDataJSON()).toEqual({
       competition_id: comp,
-      csv: "event;bib;first;last\nX1;1;Ann;Ash\n\nX2;2;Bo;Birch\n",
+      csv_base64: Buffer.from("event;bib;first;last\nX1;1;Ann;Ash\n\nX2;2;Bo;Birch\n").toString(
+        "base64",
+      ),
     });
     await expect(noteOf("#athletes form").innerText()).resolves.toBe(
       '0 athlete(s) added.\nLine 2: unknown event "X1"\nLine 3: unknown event "X2"',
@@ -94,6 +97,19 @@ describe("Section 3: athletes", () => {
 
     await page.locator("#athleteEvent").selectOption({ label: "C1W — Event C1W" });
     await expect.poll(() => tableRows().locator("td").first().textContent()).toBe("3");
+
+    // A spreadsheet's Windows export without a header line: every line an athlete, read as
+    // Windows-1252, and said so.
+    await page.getByText("Upload athletes (CSV)").click();
+    await uploadFile(Buffer.from("C1W;4;Väinö;Äikäs;;FIN\r\nC1W;5;Åsa;Öberg;;SWE\r\n", "latin1"));
+    await expectNote(
+      "#athletes form",
+      "2 athlete(s) added. The file is not UTF-8 text: read as Windows-1252.",
+      true,
+    );
+    await expect
+      .poll(() => tableRows().locator("td:nth-child(2)").allInnerTexts())
+      .toEqual(["Cy Cole", "Väinö Äikäs", "Åsa Öberg"]);
     await expect(
       page.getByRole("link", { name: "Upload athletes" }).getAttribute("href"),
     ).resolves.toBe("/starttiin.html");

@@ -1,6 +1,7 @@
 // The Setup page's split-time settings and events in a real browser against the real server.
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { screenshot } from "../helpers/browser.js";
 import { answerConfirms, dialogs, page, server, usePageHarness } from "../helpers/page-harness.js";
 import {
   activeCompetition,
@@ -243,6 +244,43 @@ describe("Section 2: events", () => {
     await expect.poll(() => rows().nth(1).locator(".range").textContent()).toBe("(any)");
     await expect(rows().nth(1).locator(".badge").count()).resolves.toBe(0);
     expect((await serverEvents(comp))[1].rule_id).toBeNull();
+  });
+
+  it("marks an event whose entry count no imported rule fits, before anything is run", async () => {
+    const comp = await activeCompetition();
+    const pair = await addRule("Pair", 2, 2);
+    await addRule("Trio to five", 3, 5);
+    // code, its own rule, athletes: 7 fits no rule, whatever the event was given.
+    const cases: [string, string | null, number][] = [
+      ["E1", pair, 2],
+      ["E2", pair, 7],
+      ["E3", null, 7],
+      ["E4", null, 0],
+    ];
+    const lines: string[] = [];
+    for (const [code, rule, count] of cases) {
+      await addEvent(comp, code, rule);
+      for (let bib = 1; bib <= count; bib++) lines.push(`${code};${bib};First;Last${bib};;FIN`);
+    }
+    await upload(comp, lines);
+    await openSetup();
+    await expect.poll(() => rows().count()).toBe(cases.length);
+    const mark = (i: number) => rows().nth(i).locator(".no-rule-fits");
+    await expect
+      .poll(() => mark(1).textContent())
+      .toBe("No rule fits 7 athletes — build one on the Rules page.");
+    expect(await mark(1).getByRole("link").getAttribute("href")).toBe("/rules.html?athletes=7");
+    expect(await mark(2).textContent()).toBe(
+      "No rule fits 7 athletes — build one on the Rules page.",
+    );
+    expect(await mark(0).count()).toBe(0);
+    // No entries yet: nothing to fit.
+    expect(await mark(3).count()).toBe(0);
+    await screenshot(page, "setup-no-rule-fits");
+
+    // A rule that admits seven, imported elsewhere: the marks go.
+    await addRule("Six to eight", 6, 8);
+    await expect.poll(() => page.locator(".no-rule-fits").count()).toBe(0);
   });
 
   it("edits cells, refuses emptied ones and shows the server's refusal", async () => {

@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { screenshot } from "../helpers/browser.js";
 import { dialogs, openPage, page, server, usePageHarness } from "../helpers/page-harness.js";
-import { createCompetition } from "../lib/api/api-fixture.js";
+import { createCompetition, importShippedRule } from "../lib/api/api-fixture.js";
 
 const MARKUP = "<img src=x onerror=alert(1)>";
 
@@ -24,6 +24,18 @@ describe("Start Here", () => {
       .poll(() => select.locator("option").allTextContents())
       .toEqual(["(none yet — create one below)"]);
     await expect(page.locator("#activeBox").count()).resolves.toBe(0);
+    // The first steps, in their order.
+    const links = page.locator("nav.start-links a");
+    expect(
+      await links.evaluateAll((as) => as.map((a) => [a.textContent, a.getAttribute("href")])),
+    ).toEqual([
+      ["Rules", "/rules.html"],
+      ["Setup", "/setup.html"],
+      ["Phase page", "/"],
+      ["Gate Judge", "/gate-judge.html"],
+      ["Stream Control: Start List", "/stream-startlist-control.html"],
+      ["Stream Control: Results", "/stream-results-control.html"],
+    ]);
 
     await page.getByRole("button", { name: "Make this the active competition" }).click();
     await expect
@@ -41,10 +53,11 @@ describe("Start Here", () => {
     await page.getByLabel("Admin emails").fill(" a@example.org, ,b@example.org ,");
     await screenshot(page, "start-create-form");
     await page.getByRole("button", { name: "Create and make active" }).click();
+    // No rule imported yet: rules come first, since each event is given its rule.
     await expect
       .poll(() => note(page, "#createSection").textContent())
-      .toBe("Competition created and made active. Redirecting to Setup…");
-    await page.waitForURL(`${server.url}/setup.html`);
+      .toBe("Competition created and made active. Redirecting to Rules…");
+    await page.waitForURL(`${server.url}/rules.html`);
 
     const [created] = await server.call("GET", "/api/competitions");
     expect(created).toMatchObject({
@@ -79,7 +92,8 @@ describe("Start Here", () => {
     expect(await server.call("GET", "/api/competitions")).toEqual([]);
   });
 
-  it("creates one competition for a double click", async () => {
+  it("creates one competition for a double click, and goes to Setup once a rule is imported", async () => {
+    await importShippedRule(server, "rule_VEXO2023_5-athletes");
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;

@@ -4,6 +4,7 @@ import { screenshot } from "../helpers/browser.js";
 import { page, server, usePageHarness } from "../helpers/page-harness.js";
 import { withNewStream } from "../helpers/page-stream.js";
 import { createCompetition, importShippedRule } from "../lib/api/api-fixture.js";
+import { addRow } from "../lib/results-fixture.js";
 import {
   eventWithPaddlers,
   MARKUP,
@@ -121,6 +122,32 @@ describe("Start List control", () => {
     expect(await liveText()).toBe("Currently live: K2M — Kayak Doubles");
   });
 
+  it("gives the streaming PC the server's network address when opened on this computer, and waits for an event", async () => {
+    const alpha = await createCompetition(server, { competition_name: "Empty Cup" });
+    await page.route("**/api/network-addresses", (route) =>
+      route.fulfill({ json: { addresses: ["192.168.1.20", "10.0.0.5"] } }),
+    );
+    // The page is opened as localhost, as the Chief opens it on the scoring computer.
+    const port = new URL(server.url).port;
+    await withNewStream(server, () =>
+      page.goto(`http://localhost:${port}/stream-startlist-control.html`),
+    );
+    const address = page.getByLabel("OBS Browser Source URL (set this once, forever)");
+    await expect
+      .poll(() => address.inputValue())
+      .toBe(`http://192.168.1.20:${port}/stream-startlist.html`);
+    // No event to choose: the button cannot blank the overlay by accident.
+    await expect.poll(() => page.locator("#competitionSelect").inputValue()).toBe(alpha);
+    expect(await options("#eventSelect")).toEqual([]);
+    expect(
+      await page.getByRole("button", { name: "Show this on the Start List stream" }).isDisabled(),
+    ).toBe(true);
+    const k1m = await eventWithPaddlers(server, alpha, "K1M", paddlers(2), { name: "Men" });
+    await server.call("PATCH", "/api/stream-state", { stream_key: "startlist", event_id: k1m });
+    await page.getByRole("button", { name: "Hide the overlay" }).click();
+    await expect.poll(async () => (await streamState("startlist")).event_id).toBeNull();
+  });
+
   it("leaves the live line as it was when the change got no answer", async () => {
     const { k1m, c1w } = await twoCompetitions();
     await server.call("PATCH", "/api/stream-state", { stream_key: "startlist", event_id: k1m });
@@ -172,10 +199,14 @@ describe("Results control", () => {
     expect(await readout("heatReadout")).toBe("1 1 of 1");
     expect(await button("Previous phase (←)").isDisabled()).toBe(true);
 
-    // The arrow keys step once the focus has left the choice.
-    await page.locator("h1").click();
+    // The focus is still on the radio button: the arrow steps the phase, and the browser
+    // does not move the choice back to the Official Result.
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).type)).toBe(
+      "radio",
+    );
     await page.keyboard.press("ArrowRight");
     await expect.poll(() => readout("phaseReadout")).toBe("QF 2 of 2");
+    expect(await page.getByLabel("A specific heat's result").isChecked()).toBe(true);
     expect(await button("Next phase (→)").isDisabled()).toBe(true);
     for (let i = 0; i < 5; i++) await page.keyboard.press("ArrowDown");
     expect(await readout("heatReadout")).toBe("4 4 of 4");
@@ -184,9 +215,19 @@ describe("Results control", () => {
     expect(await readout("heatReadout")).toBe("4 4 of 4");
     await button("Previous heat (↑)").click();
     expect(await readout("heatReadout")).toBe("3 3 of 4");
+    // A selector with the focus does not take the arrows: the event stays, the phase steps.
     await page.locator("#eventSelect").focus();
     await page.keyboard.press("ArrowLeft");
+    expect(await readout("phaseReadout")).toBe("TT 1 of 2");
+    expect(await page.locator("#eventSelect").inputValue()).toBe(k1w);
+    await page.keyboard.press("ArrowRight");
     expect(await readout("phaseReadout")).toBe("QF 2 of 2");
+    // The Time Trial's one heat was number 1, which the quarter-final has too.
+    expect(await readout("heatReadout")).toBe("1 1 of 4");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    expect(await readout("heatReadout")).toBe("3 3 of 4");
+    expect(await page.locator("#eventSelect").inputValue()).toBe(k1w);
     await screenshot(page, "stream-results-control-phone");
 
     await page.locator("h1").click();
@@ -223,15 +264,68 @@ describe("Results control", () => {
     await page.getByLabel("Official / Final Result").check();
     expect(await page.locator(".heat-picker").count()).toBe(0);
     await button("Show this on the Results stream").click();
+    // Nothing compiled yet: the overlay shows nothing, and the line says so.
     await expect
       .poll(liveText)
-      .toBe(`Currently live: K1W — Kayak Women ${MARKUP} — Official / Final Result`);
+      .toBe(
+        `Currently live: K1W — Kayak Women ${MARKUP} — Official / Final Result (not compiled yet — the overlay shows nothing)`,
+      );
     expect(await streamState("results")).toMatchObject({
       event_id: k1w,
       mode: "official",
       phase: null,
       group_no: null,
     });
+  });
+
+  it("says an Official Result on the overlay is not compiled yet, until it is, and hides the overlay", async () => {
+    const { k1w } = await threeEvents();
+    await open("/stream-results-control.html");
+    await expect.poll(() => page.locator("#eventSelect").inputValue()).toBe(k1w);
+    await button("Show this on the Results stream").click();
+    await expect
+      .poll(liveText)
+      .toBe(
+        `Currently live: K1W — Kayak Women ${MARKUP} — Official / Final Result (not compiled yet — the overlay shows nothing)`,
+      );
+    const [first] = await server.call("GET", `/api/athletes?event_id=${k1w}`);
+    addRow(server.db, k1w, first.athlete_id, "RESULT", 1, 1, { rank: 1 });
+    server.notify("results");
+    await expect
+      .poll(liveText)
+      .toBe(`Currently live: K1W — Kayak Women ${MARKUP} — Official / Final Result`);
+
+    await button("Hide the overlay").click();
+    await expect.poll(liveText).toBe("Currently live: — (overlay shows nothing)");
+    expect(await streamState("results")).toMatchObject({ event_id: null, mode: null });
+  });
+
+  it("says on the page when a change was refused, and drops a phase-read error once a read works", async () => {
+    const { k1w, c1m } = await threeEvents();
+    await open("/stream-results-control.html");
+    await expect.poll(() => page.locator("#eventSelect").inputValue()).toBe(k1w);
+    await page.route("**/api/stream-state", (route) =>
+      route.request().method() === "PATCH"
+        ? route.fulfill({ status: 400, json: { error: "Refused for the test" } })
+        : route.continue(),
+    );
+    await button("Show this on the Results stream").click();
+    await expect
+      .poll(() => page.locator("#actionNote").textContent())
+      .toBe("The Results overlay was not changed: Refused for the test");
+    expect(await liveText()).toBe("Currently live: — (overlay shows nothing)");
+    await page.unroute("**/api/stream-state");
+    await button("Show this on the Results stream").click();
+    await expect.poll(() => page.locator("#actionNote").count()).toBe(0);
+
+    await page.route("**/api/phases?*", (route) =>
+      route.fulfill({ status: 400, json: { error: "Phases unreadable" } }),
+    );
+    await page.locator("#eventSelect").selectOption(c1m);
+    await expect.poll(() => page.locator(".note.error").textContent()).toBe("Phases unreadable");
+    await page.unroute("**/api/phases?*");
+    await page.locator("#eventSelect").selectOption(k1w);
+    await expect.poll(() => page.locator(".note.error").count()).toBe(0);
   });
 
   it("names an event of another competition as not in this one", async () => {

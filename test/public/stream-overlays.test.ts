@@ -231,7 +231,7 @@ describe("Results overlay", () => {
     await showResults(eventId, { phase: "F", group_no: 1 });
     await openOverlay("/stream-results.html");
     await expect.poll(mode).toBe("heat");
-    expect(await page.locator(".panel-title").textContent()).toBe("F — Heat 1");
+    expect(await page.locator(".panel-title").textContent()).toBe("Final");
     expect(await page.locator(".panel-subtitle").textContent()).toBe("Kayak Cross Women");
     expect(await cells("rank")).toEqual(["1", "2", "3"]);
     expect(await cells("name")).toEqual([
@@ -293,7 +293,7 @@ describe("Results overlay", () => {
     await page.clock.pauseAt(new Date(2026, 5, 1, 12, 0, 1));
     await openOverlay("/stream-results.html");
     await expect.poll(answers).toBe(2);
-    expect(await page.locator(".panel-title").textContent()).toBe("F — Heat 1");
+    expect(await page.locator(".panel-title").textContent()).toBe("Final");
 
     holding = true;
     await page.clock.runFor(8000);

@@ -112,4 +112,28 @@ describe("The Setup page's publishing section", () => {
     await section.scrollIntoViewIfNeeded();
     await screenshot(setup, "setup-web-publishing-phone");
   });
+
+  it("says a competition connected at an earlier website address sends nothing, and offers to connect again", async () => {
+    const { competitionId } = await competitionOfFive();
+    await server.call("POST", "/api/web/settings", { web_base_url: web.url, org_key: web.orgKey });
+    await server.call("POST", "/api/web/register", { competition_id: competitionId });
+    await expect.poll(() => web.received("/api/v1/full").length).toBe(1);
+    // Another origin: the same stand-in under another name of this computer.
+    const moved = web.url.replace("127.0.0.1", "localhost");
+    await server.call("POST", "/api/web/settings", { web_base_url: moved });
+    const setup = await open("/setup.html");
+    const section = setup.locator("#webPublishing");
+    const note = section.locator(".toolbar ~ p.note");
+    await expect
+      .poll(() => note.textContent())
+      .toBe(
+        `This competition was connected to the website at ${web.url}; the website address has changed since, so nothing is sent until it is connected again ("Connect to website").`,
+      );
+    expect(await note.getAttribute("class")).toBe("note error");
+    expect(await section.getByRole("button", { name: "Connect to website" }).isDisabled()).toBe(
+      false,
+    );
+    expect(await section.getByRole("button", { name: "Sync now" }).isDisabled()).toBe(true);
+    await screenshot(setup, "setup-web-publishing-moved");
+  });
 });

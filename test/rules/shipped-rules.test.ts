@@ -68,6 +68,56 @@ const TABLE: Row[] = [
     ranks: [1, 28],
   },
   {
+    file: "rule_cross_32_athletes",
+    name: "Cross, 32 athletes",
+    description: "TT → EF 8×4 → QF 4×4 → SF 2×4 → F + Small Final",
+    athletes: [32, 32],
+    heats: { EF: 8, QF: 4, SF: 2, F: 2 },
+    pools: 12,
+    multi: 4,
+    ranks: [1, 32],
+  },
+  {
+    file: "rule_cross_38_athletes_Paris-2024",
+    name: "Cross, 38 athletes (Paris 2024)",
+    description: "TT → Q 11×3–4 → RQ 5×3–4 → EF 8×4 → QF 4×4 → SF 2×4 → F + Small Final",
+    athletes: [38, 38],
+    heats: { Q: 11, RQ: 5, EF: 8, QF: 4, SF: 2, F: 2 },
+    pools: 14,
+    multi: 5,
+    ranks: [1, 38],
+  },
+  {
+    file: "rule_cross_48_athletes",
+    name: "Cross, 48 athletes",
+    description: "TT → Q 13×3–4 → RQ 6×3–4 → EF 8×4 → QF 4×4 → SF 2×4 → F + Small Final",
+    athletes: [48, 48],
+    heats: { Q: 13, RQ: 6, EF: 8, QF: 4, SF: 2, F: 2 },
+    pools: 15,
+    multi: 7,
+    ranks: [1, 48],
+  },
+  {
+    file: "rule_cross_64_athletes",
+    name: "Cross, 64 athletes",
+    description: "TT → Q 16×4 → EF 8×4 → QF 4×4 → SF 2×4 → F + Small Final",
+    athletes: [64, 64],
+    heats: { Q: 16, EF: 8, QF: 4, SF: 2, F: 2 },
+    pools: 14,
+    multi: 6,
+    ranks: [1, 64],
+  },
+  {
+    file: "rule_time-trial-only_2-128",
+    name: "Time Trial only, 2–128",
+    description: "TT",
+    athletes: [2, 128],
+    heats: {},
+    pools: 128,
+    multi: 0,
+    ranks: [1, 128],
+  },
+  {
     file: "rule_VEXO2023_3-4-athletes",
     name: "VEXO 2023, 3-4 athletes",
     description: "TT > F",
@@ -269,7 +319,7 @@ function sourceUses(rule: RuleFile): Map<string, number> {
 }
 
 describe("shipped rule files", () => {
-  it("are exactly the seventeen files of the table", () => {
+  it("are exactly the twenty-two files of the table", () => {
     const files = readdirSync(RULES_DIR)
       .filter((f) => f.endsWith(".json"))
       .map((f) => f.slice(0, -".json".length));
@@ -342,41 +392,56 @@ describe("shipped rule files", () => {
     });
   });
 
-  describe.each(TABLE.filter((row) => row.pools > 0))("$file, with a classification", (row) => {
-    const rule = load(row.file);
+  describe.each(TABLE.filter((row) => row.pools > 0 && Object.keys(row.heats).length > 0))(
+    "$file, with a classification",
+    (row) => {
+      const rule = load(row.file);
 
-    it("uses every position of a full field once", () => {
-      const positions = fullFieldPositions(rule);
-      const uses = sourceUses(rule);
-      for (const used of uses.keys()) expect(positions, `${used} is no position`).toContain(used);
-      for (const position of positions) expect(uses.get(position) ?? 0, position).toBe(1);
-    });
+      it("uses every position of a full field once", () => {
+        const positions = fullFieldPositions(rule);
+        const uses = sourceUses(rule);
+        for (const used of uses.keys()) expect(positions, `${used} is no position`).toContain(used);
+        for (const position of positions) expect(uses.get(position) ?? 0, position).toBe(1);
+      });
 
-    it("gives the finals' places single ranks and shares the other places by Time Trial time", () => {
-      const single = new Map<string, number>();
-      for (const pool of rule.final_result) {
-        if (pool.from.length === 1) single.set(refKey(pool.from[0] as Ref), pool.base_rank);
-        else {
-          expect(pool.order_by).toBe("tt_time");
-          const members = pool.from;
-          expect(new Set(members.map((m) => `${m.phase} ${m.rank}`)).size).toBe(1);
-          expect(new Set(members.map((m) => m.group)).size).toBe(members.length);
+      it("gives the finals' places single ranks and shares the other places by Time Trial time", () => {
+        const single = new Map<string, number>();
+        for (const pool of rule.final_result) {
+          if (pool.from.length === 1) single.set(refKey(pool.from[0] as Ref), pool.base_rank);
+          else {
+            expect(pool.order_by).toBe("tt_time");
+            const members = pool.from;
+            expect(new Set(members.map((m) => `${m.phase} ${m.rank}`)).size).toBe(1);
+            expect(new Set(members.map((m) => m.group)).size).toBe(members.length);
+          }
         }
-      }
-      const finalSize = heatSlots(rule).get("F 1")?.length ?? 0;
-      const smallFinalSize = heatSlots(rule).get("F 2")?.length ?? 0;
-      expect(finalSize).toBe(4);
-      for (let r = 1; r <= finalSize; r++) expect(single.get(`F 1 ${r}`)).toBe(r);
-      for (let r = 1; r <= smallFinalSize; r++) expect(single.get(`F 2 ${r}`)).toBe(4 + r);
-    });
+        const finalSize = heatSlots(rule).get("F 1")?.length ?? 0;
+        const smallFinalSize = heatSlots(rule).get("F 2")?.length ?? 0;
+        expect(finalSize).toBe(4);
+        for (let r = 1; r <= finalSize; r++) expect(single.get(`F 1 ${r}`)).toBe(r);
+        for (let r = 1; r <= smallFinalSize; r++) expect(single.get(`F 2 ${r}`)).toBe(4 + r);
+      });
 
-    it("classifies a raced full field 1 to N, everyone once", () => {
-      const everyone = Array.from({ length: rule.max_athletes }, (_, i) => i + 1);
-      for (let seed = 1; seed <= 5; seed++) {
-        const ranks = classify(rule, raceFullField(rule, seed));
-        expect([...ranks.keys()].sort((a, b) => a - b)).toEqual(everyone);
-        expect([...ranks.values()].sort((a, b) => a - b)).toEqual(everyone);
-      }
+      it("classifies a raced full field 1 to N, everyone once", () => {
+        const everyone = Array.from({ length: rule.max_athletes }, (_, i) => i + 1);
+        for (let seed = 1; seed <= 5; seed++) {
+          const ranks = classify(rule, raceFullField(rule, seed));
+          expect([...ranks.keys()].sort((a, b) => a - b)).toEqual(everyone);
+          expect([...ranks.values()].sort((a, b) => a - b)).toEqual(everyone);
+        }
+      });
+    },
+  );
+
+  // The Time Trial as an event of its own: one rule for every field, each rank its place.
+  describe("rule_time-trial-only_2-128", () => {
+    const rule = load("rule_time-trial-only_2-128");
+
+    it("moves nobody on and gives every Time Trial rank its own place", () => {
+      expect(rule.progression).toEqual([]);
+      rule.final_result.forEach((pool, i) => {
+        expect(pool).toEqual({ base_rank: i + 1, from: [{ phase: "TT", group: 0, rank: i + 1 }] });
+      });
     });
   });
 

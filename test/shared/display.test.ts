@@ -47,17 +47,19 @@ describe("shortDisplayName", () => {
 
 describe("phases", () => {
   it("orders phase codes in running order, unknown codes last, and labels each", () => {
-    const shuffled = ["RESULT", "X", "F", "TT", "SF", "Q", "QF", "RQ"];
+    const shuffled = ["RESULT", "X", "F", "TT", "SF", "EF", "Q", "QF", "RQ"];
     expect([...shuffled].sort(comparePhases)).toEqual([
       "TT",
       "Q",
       "RQ",
+      "EF",
       "QF",
       "SF",
       "F",
       "RESULT",
       "X",
     ]);
+    expect(phaseLabel("EF")).toBe("1/8 Final");
     expect(phaseLabel("QF")).toBe("Quarterfinal");
     expect(phaseLabel("RESULT")).toBe("Official Result");
     expect(phaseLabel("X")).toBe("X");

@@ -612,6 +612,22 @@ describe("looking for the saved device", () => {
     expect(logs().at(-1)).toBe(`info: reconnected: saved port ${TIMY}`);
   });
 
+  it("finds a lost device in another USB socket at the first look after the loss, not the next listing", async () => {
+    MockBinding.createPort(TIMY, TIMY_OPTIONS); // serial number "1"
+    makeBridge();
+    await bridge.handle({ id: 1, cmd: "connect", path: TIMY });
+    await bridge.start();
+    await advance(3 * SEEK_MS);
+    await pull();
+    MockBinding.createPort("/dev/ttyUSB4", TIMY_OPTIONS);
+    await advance(SEEK_MS);
+    expect(events("status").at(-1)).toMatchObject({
+      connected: true,
+      reconnecting: null,
+      port: { path: "/dev/ttyUSB4" },
+    });
+  });
+
   it("reopens a lost device that comes back in another USB socket", async () => {
     MockBinding.createPort(TIMY, TIMY_OPTIONS); // serial number "1"
     makeBridge();

@@ -3,9 +3,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   loadSerialLibrary,
+  RECONNECT_MS,
   type SerialLibrary,
   TimyConnection,
   type TimyConnectionEvents,
@@ -14,8 +15,9 @@ import { startSimulator, type TimySimulator } from "../../src/timy-bridge/simula
 
 // `npm run test:timy-pulls` runs the full 50; the suite runs fewer to stay quick.
 const PULLS = Number(process.env.TIMY_PULLS ?? 6);
-const NOTICE_MS = 2000;
-const REOPEN_MS = 500;
+// Only how long a wait may take before the test names what never came; no verdict rests
+// on how quickly anything happens.
+const WAIT_MS = 30_000;
 
 let dir: string;
 const cleanups: (() => Promise<void>)[] = [];
@@ -34,18 +36,29 @@ async function simulator(): Promise<TimySimulator> {
   return sim;
 }
 
-/** The real library, with a hook run in the same tick as each port's open is asked for. */
-async function libraryWithOpenHook(hook: () => void): Promise<SerialLibrary> {
+/**
+ * The real library, with a hook run in the same tick as each port's open is asked for; it
+ * counts the opens asked for and keeps every port made, to see which are still open.
+ */
+async function libraryWithOpenHook(hook: () => void) {
+  type Port = { open(cb: (err: Error | null) => void): void; readonly isOpen: boolean };
   const { SerialPort } = (await loadSerialLibrary()) as unknown as {
-    SerialPort: new (...args: never[]) => { open(cb: (err: Error | null) => void): void };
+    SerialPort: new (...args: never[]) => Port;
+  };
+  const ports: Port[] = [];
+  const counts = {
+    opens: 0,
+    stillOpen: () => ports.filter((port) => port.isOpen).length,
   };
   class HookedPort extends SerialPort {
     override open(callback: (err: Error | null) => void): void {
+      counts.opens += 1;
+      ports.push(this);
       super.open(callback);
       hook();
     }
   }
-  return { SerialPort: HookedPort } as unknown as SerialLibrary;
+  return { library: { SerialPort: HookedPort } as unknown as SerialLibrary, counts };
 }
 
 type Seen = { [K in keyof TimyConnectionEvents]: { at: number; args: TimyConnectionEvents[K] } };
@@ -97,19 +110,39 @@ function connectionFor(library: SerialLibrary): TimyConnection {
 /** A link whose device the simulator pulls in the same tick as the open after `pullInNextOpen`. */
 async function connectionPulledInOpen(sim: TimySimulator) {
   let pullNow = false;
-  const connection = connectionFor(
-    await libraryWithOpenHook(() => {
-      if (!pullNow) return;
-      pullNow = false;
-      void sim.unplug();
-    }),
-  );
+  const { library, counts } = await libraryWithOpenHook(() => {
+    if (!pullNow) return;
+    pullNow = false;
+    void sim.unplug();
+  });
   return {
-    connection,
+    connection: connectionFor(library),
+    counts,
     pullInNextOpen: () => {
       pullNow = true;
     },
   };
+}
+
+/**
+ * The link's own retry schedule held (its timers never fire), so a reopen can only come
+ * from its look at the path: the device is opened as soon as it is back, not when the
+ * schedule is due, however slow this machine is.
+ */
+function holdRetrySchedule(): void {
+  const real = globalThis.setTimeout;
+  const never = 2 ** 31 - 1;
+  vi.spyOn(globalThis, "setTimeout").mockImplementation(((
+    callback: () => void,
+    ms?: number,
+    ...args: unknown[]
+  ) =>
+    RECONNECT_MS.includes(ms ?? 0)
+      ? real(() => {}, never)
+      : real(callback, ms, ...args)) as unknown as typeof setTimeout);
+  cleanups.push(async () => {
+    vi.restoreAllMocks();
+  });
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -127,15 +160,15 @@ describe("TimyConnection on a pseudo-terminal", { timeout: 120_000 }, () => {
       );
       if (opened) {
         // The library may report it, or never: either way it must be noticed.
-        await seen.nth("close", seen.count("open"), NOTICE_MS, `close after try ${attempt}`);
+        await seen.nth("close", seen.count("open"), WAIT_MS, `close after try ${attempt}`);
       }
       expect(connection.connected).toBe(false);
       const opens = seen.count("open");
       await sim.plug();
-      await seen.nth("open", opens + 1, REOPEN_MS + 1000, `reopen after try ${attempt}`);
+      await seen.nth("open", opens + 1, WAIT_MS, `reopen after try ${attempt}`);
       const line = ` 00${10 + attempt} RT  00:00:44.2800 00`;
       await sim.send(line);
-      await seen.nth("line", attempt, 2000);
+      await seen.nth("line", attempt, WAIT_MS);
       expect(seen.lines().at(-1)).toBe(line);
       await connection.close();
     }
@@ -143,7 +176,7 @@ describe("TimyConnection on a pseudo-terminal", { timeout: 120_000 }, () => {
 
   it("stays idle while the device is gone", async () => {
     const sim = await simulator();
-    const { connection, pullInNextOpen } = await connectionPulledInOpen(sim);
+    const { connection, counts, pullInNextOpen } = await connectionPulledInOpen(sim);
     const seen = record(connection);
     // Until a pull lands inside an open that succeeds: the case the library never reports.
     for (let opened = false; !opened; ) {
@@ -155,19 +188,26 @@ describe("TimyConnection on a pseudo-terminal", { timeout: 120_000 }, () => {
         () => false,
       );
     }
-    await seen.nth("close", 1, NOTICE_MS);
-    const cpu = process.cpuUsage();
-    const rss = process.memoryUsage().rss;
-    await pause(1000);
-    const used = process.cpuUsage(cpu);
-    expect((used.user + used.system) / 1000).toBeLessThan(100);
-    expect(process.memoryUsage().rss - rss).toBeLessThan(8 * 1024 * 1024);
+    await seen.nth("close", 1, WAIT_MS);
+    // A hung-up port left open is read again and again by the library (a core at full load
+    // and nothing read once the device is back); an idle link holds no port open while the
+    // device is gone and opens only on its schedule. The window ends with the link's own
+    // report that its scheduled retry found nothing. The processor figure is in
+    // `npm run bench:timy-idle`.
+    const opens = counts.opens;
+    const reports = seen.count("reconnecting");
+    await seen.nth("reconnecting", reports + 1, WAIT_MS, "the report of a failed retry");
+    expect(counts.stillOpen()).toBe(0);
+    expect(counts.opens - opens).toBe(1);
+    expect(seen.count("open")).toBe(1);
+    expect(connection.connected).toBe(false);
   });
 
   it(`gives a close and a reopen for each of ${PULLS} pulls, and loses or doubles no line`, async () => {
     const sim = await simulator();
     const connection = connectionFor(await loadSerialLibrary());
     const seen = record(connection);
+    holdRetrySchedule();
     const sent: string[] = [];
     const reopenMs: number[] = [];
     let pullOnOpen = false;
@@ -179,7 +219,7 @@ describe("TimyConnection on a pseudo-terminal", { timeout: 120_000 }, () => {
     const send = async (line: string) => {
       sent.push(line);
       await sim.send(line);
-      await seen.nth("line", sent.length, 2000, `line ${line}`);
+      await seen.nth("line", sent.length, WAIT_MS, `line ${line}`);
     };
     await connection.open(sim.path);
 
@@ -194,14 +234,14 @@ describe("TimyConnection on a pseudo-terminal", { timeout: 120_000 }, () => {
         await pause(Math.random() * 100);
         await sim.unplug();
       }
-      await seen.nth("close", pull, NOTICE_MS, `close for pull ${pull}`);
+      await seen.nth("close", pull, WAIT_MS, `close for pull ${pull}`);
       await pause(Math.random() * 200);
       const opens = seen.count("open");
       const nextAtOpen = rightAfterOpen(pull + 1) && pull < PULLS;
       pullOnOpen = nextAtOpen;
       await sim.plug();
       const back = Date.now();
-      const reopened = await seen.nth("open", opens + 1, 5000, `reopen after pull ${pull}`);
+      const reopened = await seen.nth("open", opens + 1, WAIT_MS, `reopen after pull ${pull}`);
       reopenMs.push(reopened - back);
       if (!nextAtOpen) {
         // Sent later than the device may be waited for: the port must be open by then.
@@ -212,7 +252,6 @@ describe("TimyConnection on a pseudo-terminal", { timeout: 120_000 }, () => {
     expect(seen.count("close")).toBe(PULLS);
     expect(seen.count("open")).toBe(PULLS + 1);
     expect(seen.lines()).toEqual(sent);
-    expect(Math.max(...reopenMs)).toBeLessThan(REOPEN_MS);
     console.log(
       `${PULLS} pulls: reopen after ${Math.min(...reopenMs)}–${Math.max(...reopenMs)} ms, ${sent.length} lines`,
     );

@@ -198,7 +198,7 @@ describe("the bridge against the simulator", { timeout: 60_000 }, () => {
 });
 
 describe("the bridge losing the simulator", { timeout: 60_000 }, () => {
-  it("reopens a lost device that comes back in another USB socket at once", async () => {
+  it("reopens a lost device that comes back in another USB socket", async () => {
     const [first, second] = [join(dir, "ttyUSB0"), join(dir, "ttyUSB1")];
     const env = {
       TIMY_TEST_PTYS: JSON.stringify([
@@ -219,14 +219,12 @@ describe("the bridge losing the simulator", { timeout: 60_000 }, () => {
     await bridge.waitFor("the wait", (m) => m.event === "status" && m.reconnecting !== null);
     const moved = await startSimulator({ dir, name: "ttyUSB1" });
     cleanups.push(() => moved.close());
-    const back = Date.now();
+    // That it comes at the first look after the loss, not at the next full listing, is
+    // checked on a held clock in bridge.test.ts.
     const status = await bridge.waitFor(
       "the connection at the new path",
       (m) => m.event === "status" && m.connected === true && (m.port as Message)?.path === second,
     );
-    // Far sooner than the next reconnect attempt or the next full listing; the margin over
-    // the half second it takes on an idle machine is for a loaded one.
-    expect(Date.now() - back).toBeLessThan(1000);
     expect(status.reconnecting).toBeNull();
     expect(await bridge.request("status")).toMatchObject({ saved: { port: second } });
     await moved.send(" 0021 RT  00:00:48.0000 00");

@@ -1,6 +1,7 @@
 // The launcher window: choose the address, the port and the database, then one key —
 // Enter — starts the server and opens the Start Here page in the browser.
 import { render } from "lit-html";
+import { chooseAddress } from "../address-choice.js";
 import type { AddressEntry, LauncherSettings } from "../types.js";
 import {
   browseForDatabase,
@@ -27,9 +28,8 @@ const state: WindowState = {
 const app = document.getElementById("app") as HTMLElement;
 
 function formFrom(settings: LauncherSettings, addresses: AddressEntry[]): WindowState["form"] {
-  const known = addresses.some((a) => a.id === settings.addressId);
   return {
-    addressId: known ? settings.addressId : (addresses[0]?.id ?? "localhost"),
+    addressId: chooseAddress(addresses, settings.addressId)?.id ?? "localhost",
     port: String(settings.port),
     dbFile: String(settings.dbFile),
   };

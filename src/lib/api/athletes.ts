@@ -3,7 +3,7 @@ import type { Entry } from "../../shared/api-types.js";
 import { recomputeAfterStructuralChange } from "../engine/tt-timing.js";
 import type { Notify } from "../http/notify.js";
 import type { Body, RouteTable } from "../http/routes.js";
-import { importAthletes } from "../import/csv-upload.js";
+import { decodeUpload, importAthletes } from "../import/csv-upload.js";
 import type { DB } from "../store/db.js";
 import { bodyObject, competitionIdOfEvent, idOrNull } from "./common.js";
 
@@ -29,10 +29,17 @@ export function registerAthleteRoutes(routes: RouteTable, db: DB, notify: Notify
 
   routes.add("POST /api/athletes/upload", (_query, body: Body) => {
     const b = bodyObject(body);
-    if (typeof b.csv !== "string") throw new Error("The upload has no CSV text");
-    const outcome = importAthletes(db, idOrNull(b.competition_id), b.csv);
+    // The page sends the file's bytes, so that the server can tell their encoding.
+    const file =
+      typeof b.csv_base64 === "string"
+        ? decodeUpload(Buffer.from(b.csv_base64, "base64"))
+        : typeof b.csv === "string"
+          ? { text: b.csv }
+          : null;
+    if (file === null) throw new Error("The upload has no CSV text");
+    const outcome = importAthletes(db, idOrNull(b.competition_id), file.text);
     notify("athletes");
-    return outcome;
+    return file.readAs ? { ...outcome, read_as: file.readAs } : outcome;
   });
 
   routes.add("DELETE /api/athletes", (_query, body: Body) => {
@@ -50,8 +57,9 @@ export function registerAthleteRoutes(routes: RouteTable, db: DB, notify: Notify
         );
       }
       phases = phasesOfEntry.all(eventId, athleteId) as { phase: string }[];
-      deleteEntry.run(eventId, athleteId);
+      // Rows first: their history records still find the athlete's bib.
       deleteResults.run(eventId, athleteId);
+      deleteEntry.run(eventId, athleteId);
       warning = recomputeAfterStructuralChange(db, competitionIdOfEvent(db, eventId));
     })();
     notify("athletes");

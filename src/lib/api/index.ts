@@ -7,6 +7,7 @@ import { registerBrandingRoutes } from "./branding.js";
 import { registerCompetitionRoutes } from "./competitions.js";
 import { registerEventRoutes } from "./events.js";
 import { registerGateJudgeLoginRoutes } from "./gate-judge-login.js";
+import { registerHeatStateRoutes } from "./heat-states.js";
 import { registerPhaseRoutes } from "./phases.js";
 import { registerResultRoutes } from "./results.js";
 import { registerRuleRoutes } from "./rules.js";
@@ -28,4 +29,5 @@ export function api(routes: RouteTable, db: DB, notify: Notify): void {
   registerTTClockRoutes(routes, db, notify);
   registerPhaseRoutes(routes, db, notify);
   registerResultRoutes(routes, db, notify);
+  registerHeatStateRoutes(routes, db, notify);
 }

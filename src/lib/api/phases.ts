@@ -2,14 +2,16 @@
 // progression to the next phases and compiling the official result.
 
 import type {
-  Heat,
+  HeatWithState,
   OfficialResultAnswer,
   PhaseRow,
   ProgressionAnswer,
   StartListAnswer,
 } from "../../shared/api-types.js";
+import { CHANGED_BY_CHIEF, CHANGED_BY_PROGRESSION } from "../../shared/heat-states.js";
 import { comparePhases, RESULT_NOT_RANKED_MESSAGE } from "../../shared/phases.js";
 import { GATE_COLUMNS, JOIN_PENALTIES_IN_FORCE } from "../engine/gates-in-force.js";
+import { refuseCompileUnderReview } from "../engine/heat-states.js";
 import { applyProgression, compileOfficialResult } from "../engine/progression.js";
 import { rankHeat, rankTimeTrial } from "../engine/ranking.js";
 import { checkRuleFits } from "../engine/rules.js";
@@ -17,7 +19,9 @@ import { recomputeAfterStructuralChange } from "../engine/tt-timing.js";
 import type { Notify } from "../http/notify.js";
 import type { Body, Query, RouteTable } from "../http/routes.js";
 import { type DB, uuid } from "../store/db.js";
+import { asChange } from "../store/history-triggers.js";
 import { bodyObject, requiredText, wholeNumberOrNull } from "./common.js";
+import { reasonOf } from "./heat-states.js";
 
 // "-1" and no value both mean every heat of the phase.
 function heatFilter(query: Query): number | null {
@@ -43,12 +47,14 @@ function isRequested(value: unknown): boolean {
 /**
  * The phase rows of one event and phase (`@group_no` null: every heat). Ranked rows read
  * in rank order, unranked ones at the place of their slot number. Only the penalties of
- * these rows are read, never the gates of the whole file.
+ * these rows are read, never the gates of the whole file. `flt_gates` names the gates with
+ * an FLT in force even where a RAL outweighs it, which `gate{n}` alone cannot tell.
  */
 export const PHASE_ROWS_SQL = `SELECT r.result_id, r.phase, r.group_no, r.slot_no, r.time_ms, r.split_time_ms,
        r.finish_pos, r.rank, r.status,
        ea.bib, ea.first_name, ea.last_name, ea.club, ea.country,
        ${GATE_COLUMNS},
+       group_concat(DISTINCT CASE WHEN p.penalty = 'FLT' THEN p.gate_no END) AS flt_gates,
        tt.time_ms AS tt_time_ms
   FROM result r
   JOIN event_athlete ea ON ea.event_id = r.event_id AND ea.athlete_id = r.athlete_id
@@ -62,7 +68,13 @@ export const PHASE_ROWS_SQL = `SELECT r.result_id, r.phase, r.group_no, r.slot_n
 
 export function registerPhaseRoutes(routes: RouteTable, db: DB, notify: Notify): void {
   const phaseRows = db.prepare(PHASE_ROWS_SQL);
-  const heats = db.prepare("SELECT DISTINCT phase, group_no FROM result WHERE event_id = ?");
+  const heats = db.prepare(
+    `SELECT DISTINCT r.phase, r.group_no, COALESCE(h.state, 'UNOFFICIAL') AS state, h.state_reason
+       FROM result r
+       LEFT JOIN heat_state h
+         ON h.event_id = r.event_id AND h.phase = r.phase AND h.group_no = r.group_no
+      WHERE r.event_id = ?`,
+  );
   const eventWithRule = db.prepare(
     `SELECT e.competition_id, r.rule_id, r.rule_name, r.min_athletes, r.max_athletes
        FROM event e LEFT JOIN progression_rule r ON r.rule_id = e.rule_id
@@ -87,8 +99,8 @@ export function registerPhaseRoutes(routes: RouteTable, db: DB, notify: Notify):
       }) as PhaseRow[],
   );
 
-  routes.add("GET /api/phases", (query): Heat[] => {
-    const list = heats.all(requiredText(query, "event_id")) as Heat[];
+  routes.add("GET /api/phases", (query): HeatWithState[] => {
+    const list = heats.all(requiredText(query, "event_id")) as HeatWithState[];
     return list.sort((a, b) => comparePhases(a.phase, b.phase) || a.group_no - b.group_no);
   });
 
@@ -132,15 +144,16 @@ export function registerPhaseRoutes(routes: RouteTable, db: DB, notify: Notify):
     const eventId = requiredText(b, "event_id");
     const phase = requiredText(b, "phase");
     if (phase === "RESULT") throw new Error(RESULT_NOT_RANKED_MESSAGE);
+    const author = { by: CHANGED_BY_CHIEF, reason: reasonOf(b) };
     let ranked: number;
     if (phase === "TT") {
-      ranked = rankTimeTrial(db, eventId);
+      ranked = asChange(db, author, () => rankTimeTrial(db, eventId));
     } else {
       const groupNo = wholeNumberOrNull("group_no", b.group_no);
       if (groupNo === null) throw new Error("group_no is required");
       const order = b.finish_order ?? [];
       if (!Array.isArray(order)) throw new Error("finish_order must be a list of bibs");
-      ranked = rankHeat(db, eventId, phase, groupNo, order).length;
+      ranked = asChange(db, author, () => rankHeat(db, eventId, phase, groupNo, order)).length;
     }
     notify("results");
     return { ranked };
@@ -153,7 +166,9 @@ export function registerPhaseRoutes(routes: RouteTable, db: DB, notify: Notify):
     const regenerate = isRequested(b.regenerate);
     // Regenerating empties the later phases; one left empty has no row to show it changed.
     const before = regenerate ? (heats.all(eventId) as { phase: string }[]) : [];
-    const outcome = applyProgression(db, eventId, fromPhase, { regenerate });
+    const outcome = asChange(db, { by: CHANGED_BY_PROGRESSION, reason: reasonOf(b) }, () =>
+      applyProgression(db, eventId, fromPhase, { regenerate }),
+    );
     const later = new Set(
       before.map((h) => h.phase).filter((p) => comparePhases(p, fromPhase) > 0),
     );
@@ -168,7 +183,10 @@ export function registerPhaseRoutes(routes: RouteTable, db: DB, notify: Notify):
 
   routes.add("POST /api/official-result", (_query, body: Body): OfficialResultAnswer => {
     const eventId = requiredText(bodyObject(body), "event_id");
-    const outcome = compileOfficialResult(db, eventId);
+    refuseCompileUnderReview(db, eventId);
+    const outcome = asChange(db, { by: CHANGED_BY_PROGRESSION }, () =>
+      compileOfficialResult(db, eventId),
+    );
     // The classification is replaced whole; compiled empty, no row would show the change.
     notify("results", { deletedPhases: [{ eventId, phase: "RESULT" }] });
     return outcome;

@@ -1,8 +1,10 @@
 // Editing single results and gate penalties (from the Phase page and the Gate Judge
 // phones), and the overall results of a competition.
 import type { ResultEdit } from "../../shared/api-types.js";
+import { CHANGED_BY_CHIEF, CHANGED_BY_FINISH_JUDGE } from "../../shared/heat-states.js";
 import { verifyGateJudgeToken } from "../access/tokens.js";
 import { buildCompetitionResults } from "../engine/competition-results.js";
+import { refuseJudgeUnderReview } from "../engine/heat-states.js";
 import { recomputeAfterStructuralChange, timeAfterEdit } from "../engine/tt-timing.js";
 import type { Notify } from "../http/notify.js";
 import {
@@ -13,6 +15,7 @@ import {
   type RouteTable,
 } from "../http/routes.js";
 import { type DB, uuid } from "../store/db.js";
+import { asChange, changeGate } from "../store/history-triggers.js";
 import {
   bindable,
   bodyObject,
@@ -22,6 +25,7 @@ import {
   updateStatements,
   wholeNumberOrNull,
 } from "./common.js";
+import { reasonOf } from "./heat-states.js";
 
 const EDITABLE_FIELDS = [
   "time_ms",
@@ -121,9 +125,11 @@ export function registerResultRoutes(routes: RouteTable, db: DB, notify: Notify)
     id === null ? undefined : (resultOf.get(id) as ResultInfo | undefined);
 
   function checkJudgeCompetition(judge: GateJudge | null, resultId: string | null): void {
-    if (judge && readResult(resultId)?.competition_id !== judge.competitionId) {
+    if (!judge) return;
+    if (readResult(resultId)?.competition_id !== judge.competitionId) {
       throw new HttpError(403, OTHER_COMPETITION_MESSAGE);
     }
+    if (resultId !== null) refuseJudgeUnderReview(db, resultId);
   }
 
   function resultIdOf(b: Record<string, unknown>): string {
@@ -153,14 +159,18 @@ export function registerResultRoutes(routes: RouteTable, db: DB, notify: Notify)
       const slotChanged = fields.includes("slot_no");
       const splitChanged = fields.includes("split_time_ms");
 
-      const outcome = db.transaction(() => {
+      const author = {
+        by: judge ? CHANGED_BY_FINISH_JUDGE : CHANGED_BY_CHIEF,
+        reason: reasonOf(b),
+      };
+      const outcome = asChange(db, author, () => {
         statement.run(values);
         const row = readResult(resultId);
         const warning = row
           ? timeAfterEdit(db, row, { slot: slotChanged, split: splitChanged })
           : null;
         return { time_ms: readResult(resultId)?.time_ms ?? null, warning };
-      })();
+      });
       notify("results");
       return { ok: true, time_ms: outcome.time_ms, warning: outcome.warning };
     },
@@ -215,7 +225,9 @@ export function registerResultRoutes(routes: RouteTable, db: DB, notify: Notify)
       if (gateNo !== null && gates !== undefined && gateNo > gates && gateNo <= 8) {
         throw new Error(`Gate ${gateNo} is not on this course: the event has ${gates} gates`);
       }
-      insertPenalty.run(uuid(), resultId, gateNo, bindable("penalty", b.penalty), issuedBy);
+      changeGate(db, { by: issuedBy, reason: reasonOf(b) }, resultId, gateNo, () => {
+        insertPenalty.run(uuid(), resultId, gateNo, bindable("penalty", b.penalty), issuedBy);
+      });
       notify("results");
       return { ok: true };
     },
@@ -234,7 +246,9 @@ export function registerResultRoutes(routes: RouteTable, db: DB, notify: Notify)
       if (gateNo === null) throw new Error("gate_no is required");
       checkJudgeCompetition(judge, resultId);
       // Stamps every code in force on the gate; the rows stay as the audit trail.
-      revokePenalties.run(revokedBy, resultId, gateNo);
+      changeGate(db, { by: revokedBy, reason: reasonOf(b) }, resultId, gateNo, () => {
+        revokePenalties.run(revokedBy, resultId, gateNo);
+      });
       notify("results");
       return { ok: true };
     },

@@ -1,6 +1,7 @@
 // Progression rules: the list, the import of a rule file, and renaming. A rule's steps and
 // athlete range are never edited; a structural change is a new rule under a new name.
-import type { Rule } from "../../shared/api-types.js";
+import type { Rule, RuleDocument } from "../../shared/api-types.js";
+import { generateRule, ruleOptions } from "../engine/rule-generator/index.js";
 import { importRuleJson } from "../engine/rules.js";
 import type { Notify } from "../http/notify.js";
 import type { Body, RouteTable } from "../http/routes.js";
@@ -47,6 +48,12 @@ export function registerRuleRoutes(routes: RouteTable, db: DB, notify: Notify): 
     notify("rules");
     return result;
   });
+
+  // Answers a rule file without storing it: the Chief looks at it, then imports it as any file.
+  routes.add(
+    "POST /api/rules/generate",
+    (_query, body: Body): RuleDocument => generateRule(ruleOptions(body)),
+  );
 
   routes.add("PATCH /api/rules", (_query, body: Body) => {
     const b = bodyObject(body);

@@ -1,9 +1,38 @@
 // State shared by several pages: what each broadcast overlay shows, and the active competition.
 import type { AppState } from "../../shared/api-types.js";
+import { verifyGateJudgeToken } from "../access/tokens.js";
 import type { Notify } from "../http/notify.js";
-import type { Body, RouteTable } from "../http/routes.js";
+import {
+  type Body,
+  type Caller,
+  HttpError,
+  LOG_IN_AGAIN_MESSAGE,
+  type RouteTable,
+} from "../http/routes.js";
 import type { DB } from "../store/db.js";
-import { bindable, bodyObject, idOrNull, wholeNumberOrNull } from "./common.js";
+import {
+  bindable,
+  bodyObject,
+  competitionIdOfEvent,
+  idOrNull,
+  wholeNumberOrNull,
+} from "./common.js";
+
+export const OTHER_COMPETITION_EVENT_MESSAGE =
+  "This event is not part of the competition you are logged in to.";
+
+/** A device that logged in to one competition puts only that competition's events on air. */
+function checkOverlayCaller(db: DB, caller: Caller, eventId: string | null): void {
+  if (caller.token === null) {
+    if (!caller.local) throw new HttpError(403, LOG_IN_AGAIN_MESSAGE);
+    return;
+  }
+  const judge = verifyGateJudgeToken(db, caller.token);
+  if (!judge) throw new HttpError(403, LOG_IN_AGAIN_MESSAGE);
+  if (eventId !== null && competitionIdOfEvent(db, eventId) !== judge.competitionId) {
+    throw new HttpError(403, OTHER_COMPETITION_EVENT_MESSAGE);
+  }
+}
 
 const STREAM_KEYS = ["startlist", "results"];
 
@@ -44,8 +73,9 @@ export function registerSharedStateRoutes(routes: RouteTable, db: DB, notify: No
 
   routes.add(
     "PATCH /api/stream-state",
-    (_query, body: Body) => {
+    (_query, body: Body, caller) => {
       const b = bodyObject(body);
+      checkOverlayCaller(db, caller, idOrNull(b.event_id));
       if (typeof b.stream_key !== "string" || !STREAM_KEYS.includes(b.stream_key)) {
         throw new Error(`Invalid stream_key "${String(b.stream_key)}"`);
       }
@@ -61,7 +91,9 @@ export function registerSharedStateRoutes(routes: RouteTable, db: DB, notify: No
       notify("stream-state");
       return { ok: true };
     },
-    "open",
+    // What goes out on the broadcast: the scoring computer, or a device whose operator
+    // knows the competition's PIN (the server verifies its token).
+    "gate-judge",
   );
 
   routes.add(

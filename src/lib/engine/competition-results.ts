@@ -11,7 +11,9 @@ import { GATE_COUNT, shortDisplayName } from "../../shared/display.js";
 import { PHASE_LABELS, type Phase, RACE_PHASES } from "../../shared/phases.js";
 import { type DB, preparedOnce } from "../store/db.js";
 import { GATE_COLUMNS, JOIN_PENALTIES_IN_FORCE } from "./gates-in-force.js";
+import { reviewsByEvent } from "./heat-states.js";
 import type { RuleStep } from "./rules.js";
+import { unplacedNotes } from "./unplaced-notes.js";
 
 const BIG = Number.MAX_SAFE_INTEGER;
 
@@ -253,6 +255,7 @@ function printable(s: EntrantSummary, rank: number | null, provisional: boolean)
     ...gatesOf(run),
     tt_time_ms: s.ttTimeMs,
     tt_rank: s.rowsByPhase.get("TT")?.rank ?? null,
+    run_time_ms: run?.time_ms ?? null,
   };
 }
 
@@ -311,11 +314,7 @@ export function classifyEntrants(
   const unclassified = summaries
     .filter((s) => !placed.has(s))
     .map((s) => printable(s, null, status === "PROVISIONAL"));
-  if (status === "OFFICIAL" && unclassified.length > 0) {
-    notes.push(
-      `${unclassified.length} entrant(s) have no place in the official classification — check the progression rule for gaps.`,
-    );
-  }
+  if (status === "OFFICIAL") notes.push(...unplacedNotes(unclassified));
   return { status, source_phase: sourcePhase, rows, unclassified, notes };
 }
 
@@ -364,6 +363,7 @@ export function buildCompetitionResults(
   const stepsByEvent = groupByEvent(
     s.competitionSteps.all(competitionId) as (RuleStep & { event_id: string })[],
   );
+  const reviews = reviewsByEvent(db, competitionId);
 
   return {
     competition,
@@ -379,6 +379,7 @@ export function buildCompetitionResults(
         options,
         stepsByEvent.get(e.event_id) ?? [],
       ),
+      under_review: reviews.get(e.event_id) ?? null,
     })),
   };
 }

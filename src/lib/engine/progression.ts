@@ -3,10 +3,12 @@
 // Fills the start lists of later phases from ranked heats, and compiles the final
 // classification, both by the event's progression rule.
 
-import type { OfficialResultAnswer, ProgressionAnswer } from "../../shared/api-types.js";
-import { comparePhases } from "../../shared/phases.js";
+import type { EmptySlot, OfficialResultAnswer, ProgressionAnswer } from "../../shared/api-types.js";
+import { comparePhases, RACE_PHASES } from "../../shared/phases.js";
+import { emptySlotNote } from "../../shared/progression-notes.js";
 import { type DB, preparedOnce, uuid } from "../store/db.js";
 import type { RuleStep } from "./rules.js";
+import { type Placed, withStoppedAthletes } from "./stopped-athletes.js";
 
 const BIG = Number.MAX_SAFE_INTEGER;
 
@@ -16,6 +18,7 @@ export type OfficialResultOutcome = OfficialResultAnswer;
 interface SourceRow {
   result_id: string;
   athlete_id: string;
+  bib: string;
   phase: string;
   group_no: number;
   slot_no: number;
@@ -38,11 +41,19 @@ function prepareStatements(db: DB) {
         WHERE rule_id = ? AND to_phase = 'RESULT'
         ORDER BY to_slot, from_phase, from_group, from_rank`,
     ),
+    takingOn: db.prepare(
+      `SELECT DISTINCT from_phase, from_group, from_rank FROM progression_rule_step
+        WHERE rule_id = ? AND to_phase <> 'RESULT'`,
+    ),
     // Heat, then slot: the order that decides which row a source with duplicates names.
     eventRows: db.prepare(
-      `SELECT result_id, athlete_id, phase, group_no, slot_no, rank, status
-         FROM result WHERE event_id = ? AND phase <> 'RESULT'
-        ORDER BY phase, group_no, slot_no`,
+      // A result row whose entry was removed still counts; it simply has no bib to name.
+      `SELECT r.result_id, r.athlete_id, COALESCE(ea.bib, '') AS bib, r.phase, r.group_no,
+              r.slot_no, r.rank, r.status
+         FROM result r
+         LEFT JOIN event_athlete ea ON ea.event_id = r.event_id AND ea.athlete_id = r.athlete_id
+        WHERE r.event_id = ? AND r.phase <> 'RESULT'
+        ORDER BY r.phase, r.group_no, r.slot_no`,
     ),
     ttTimes: db.prepare(
       "SELECT athlete_id, time_ms FROM result WHERE event_id = ? AND phase = 'TT'",
@@ -158,6 +169,7 @@ export function applyProgression(
       already_filled: false,
       discard_rows: 0,
       discard_phases: [],
+      empty_slots: [],
     };
   }
   const fed = new Set(
@@ -195,6 +207,7 @@ export function applyProgression(
 
     let created = 0;
     let skippedFilled = false;
+    const emptySlots: EmptySlot[] = [];
     for (const st of steps) {
       if (st.to_phase === "RESULT") continue;
       const from = `${fromPhase} G${st.from_group} rank ${st.from_rank}`;
@@ -204,7 +217,16 @@ export function applyProgression(
       const source = sources.resolve(fromPhase, st.from_group, st.from_rank, notes);
       if (!source) continue;
       if (source.status === "DNS" || source.status === "DSQ") {
-        notes.push(`${from} is ${source.status} -> ${to} left empty for manual edit`);
+        notes.push(emptySlotNote(from, source.status, to));
+        emptySlots.push({
+          bib: source.bib,
+          status: source.status,
+          from_phase: fromPhase,
+          from_group: st.from_group,
+          to_phase: st.to_phase,
+          to_group: st.to_group,
+          to_slot: st.to_slot,
+        });
         continue;
       }
       const target = slotKey(st.to_phase, st.to_group, st.to_slot);
@@ -231,6 +253,7 @@ export function applyProgression(
       already_filled: created === 0 && skippedFilled,
       discard_rows: filled.length,
       discard_phases: [...phases].sort(comparePhases),
+      empty_slots: emptySlots,
     };
   })();
 }
@@ -248,7 +271,8 @@ export function compileOfficialResult(db: DB, eventId: string): OfficialResultOu
     throw new Error("Rule has no RESULT lines — cannot compile classification");
 
   const notes: string[] = [];
-  const sources = new SourceIndex(s.eventRows.all(eventId) as SourceRow[]);
+  const rows = s.eventRows.all(eventId) as SourceRow[];
+  const sources = new SourceIndex(rows);
   const ttTime = new Map<string, number | null>();
   for (const r of s.ttTimes.all(eventId) as { athlete_id: string; time_ms: number | null }[]) {
     ttTime.set(r.athlete_id, r.time_ms);
@@ -274,15 +298,22 @@ export function compileOfficialResult(db: DB, eventId: string): OfficialResultOu
 
   return db.transaction((): OfficialResultOutcome => {
     s.deleteClassification.run(eventId);
-    let classified = 0;
+    const placed: Placed[] = [];
     for (const [base, members] of pools) {
       // Stable: equal times keep the line order (lower heat first).
       const ordered = [...members].sort((a, b) => a.time - b.time);
       ordered.forEach((m, k) => {
-        s.insertClassified.run(uuid(), eventId, m.athleteId, base + k, base + k);
-        classified++;
+        placed.push({ athleteId: m.athleteId, rank: base + k });
       });
     }
+    const takesOn = new Set(
+      (s.takingOn.all(ruleId) as RuleStep[]).map(
+        (st) => `${st.from_phase}|${st.from_group}|${st.from_rank}`,
+      ),
+    );
+    const all = withStoppedAthletes(placed, rows, takesOn, ttTime, RACE_PHASES);
+    for (const p of all) s.insertClassified.run(uuid(), eventId, p.athleteId, p.rank, p.rank);
+    const classified = all.length;
     const unclassified = (s.unclassified.all(eventId) as { bib: string; last_name: string }[]).map(
       (e) => `bib ${e.bib} ${e.last_name}`,
     );

@@ -55,6 +55,15 @@ export class FileAnswer {
   ) {}
 }
 
+/** A handler's answer made in memory and sent as a file to download. */
+export class DownloadAnswer {
+  constructor(
+    readonly content: string,
+    readonly downloadName: string,
+    readonly contentType: string,
+  ) {}
+}
+
 /**
  * Keys are the upper-case method, one blank and the path ("POST /api/rank"); a path may
  * hold ":name" segments. Reads are open by default, every change is the Chief's.

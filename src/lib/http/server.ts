@@ -1,5 +1,6 @@
 // HTTP: the server, the route table, static pages, the change stream, change topics and the host names it answers to.
-import { createReadStream, statSync } from "node:fs";
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { messageOf } from "../../shared/errors.js";
@@ -7,8 +8,20 @@ import { RULE_FILES_PREFIX, serveRuleFiles } from "../engine/rule-files.js";
 import type { ChangeStreams } from "./change-stream.js";
 import { namesThisServer, ownHostNames } from "./host-names.js";
 import {
+  BODY_DEADLINE_MS,
+  BodyBudget,
+  BodyRefused,
+  BYTES_PER_ADDRESS,
+  GATE_JUDGE_BODY_BYTES,
+  MAX_BODY_BYTES,
+  OPEN_BODY_BYTES,
+  readBody,
+} from "./request-body.js";
+import {
+  type Access,
   type Caller,
   CHIEF_ONLY_MESSAGE,
+  DownloadAnswer,
   FileAnswer,
   findRoute,
   GATE_JUDGE_TOKEN_HEADER,
@@ -21,8 +34,16 @@ import {
 } from "./routes.js";
 import { serveStatic } from "./static-files.js";
 
-/** The largest legitimate body is a 1 MB picture in base64 inside JSON. */
-export const MAX_BODY_BYTES = 4 * 1024 * 1024;
+export { MAX_BODY_BYTES } from "./request-body.js";
+
+/** The Chief's uploads are large; whatever a phone may send is small. */
+const BODY_LIMITS: Record<Access, number> = {
+  open: OPEN_BODY_BYTES,
+  "gate-judge": GATE_JUDGE_BODY_BYTES,
+  chief: MAX_BODY_BYTES,
+};
+// A refused request's connection is closed; a sender that keeps it open goes after this.
+const REFUSED_LINGER_MS = 2000;
 
 const BAD_ENCODING_MESSAGE = "Bad percent-encoding in the request address";
 const FOREIGN_HOST_MESSAGE = "Requests must name this server by its address or host name";
@@ -37,6 +58,12 @@ export interface HttpServerOptions {
   streams: ChangeStreams;
   /** Tells the scoring computer from other devices; replaceable so tests can be a phone. */
   isLocal?: (req: IncomingMessage) => boolean;
+  /** True for a Gate Judge token this installation signed and that has not expired. */
+  verifyToken?: (token: string) => boolean;
+  /** How long a body may take to arrive (tests shorten it). */
+  bodyDeadlineMs?: number;
+  /** Bytes of unfinished bodies one device other than the scoring computer may send. */
+  bytesPerAddress?: number;
 }
 
 /** Loopback, or the server's own address on that connection (the launcher opens the LAN address). */
@@ -53,6 +80,7 @@ function normalizeAddress(address: string): string {
 export function createHttpServer(options: HttpServerOptions): Server {
   const isLocal = options.isLocal ?? isLocalRequest;
   const ownNames = ownHostNames();
+  const budget = new BodyBudget(options.bytesPerAddress ?? BYTES_PER_ADDRESS);
   const server = createServer((req, res) => {
     // Once stopping, this server takes no new request: another one may own the port by now.
     if (!server.listening) {
@@ -60,7 +88,7 @@ export function createHttpServer(options: HttpServerOptions): Server {
       res.end(JSON.stringify({ error: STOPPING_MESSAGE }));
       return;
     }
-    handleRequest(req, res, options, isLocal, ownNames).catch((err: unknown) => {
+    handleRequest(req, res, options, isLocal, ownNames, budget).catch((err: unknown) => {
       console.error(`Request ${req.method} ${req.url} failed: ${messageOf(err)}`);
       if (!res.headersSent) sendJson(res, 500, { error: messageOf(err) });
       else res.destroy();
@@ -79,6 +107,7 @@ async function handleRequest(
   options: HttpServerOptions,
   isLocal: (req: IncomingMessage) => boolean,
   ownNames: ReadonlySet<string>,
+  budget: BodyBudget,
 ): Promise<void> {
   req.on("error", () => res.destroy());
   const method = (req.method ?? "GET").toUpperCase();
@@ -129,18 +158,57 @@ async function handleRequest(
     address: normalizeAddress(req.socket.remoteAddress ?? ""),
   };
   try {
-    checkAccess(match.route, method, req, caller);
-    const body = method === "GET" ? {} : parseBody(await readBody(req));
+    // Before a byte of the body is read: a device without the right gets no memory.
+    checkAccess(match.route, method, req, caller, options.verifyToken);
+    const body =
+      method === "GET"
+        ? {}
+        : parseBody(
+            await readBody(req, {
+              limit: BODY_LIMITS[match.route.access],
+              deadlineMs: options.bodyDeadlineMs ?? BODY_DEADLINE_MS,
+              budget,
+              address: caller.local ? null : caller.address,
+            }),
+          );
     const result = await match.route.handler({ ...match.params, ...query }, body, caller);
     if (result instanceof FileAnswer) {
-      sendFile(res, result);
+      await sendFile(res, result);
+      return;
+    }
+    if (result instanceof DownloadAnswer) {
+      sendDownload(res, result);
       return;
     }
     sendJson(res, 200, result === undefined ? {} : result);
   } catch (err) {
     const status = err instanceof HttpError ? err.status : 400;
+    if (err instanceof BodyRefused || (method !== "GET" && !req.complete)) {
+      refuseAndClose(req, res, status, messageOf(err));
+      return;
+    }
     sendJson(res, status, { error: messageOf(err) });
   }
+}
+
+/** Answers without reading the rest of the body, and ends the connection it came on. */
+function refuseAndClose(req: IncomingMessage, res: ServerResponse, status: number, error: string) {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const text = JSON.stringify({ error });
+  res.writeHead(status, {
+    "Content-Type": "application/json",
+    "Content-Length": Buffer.byteLength(text),
+    Connection: "close",
+  });
+  res.end(text);
+  // What is still coming is dropped unread, and a sender that does not stop is cut.
+  req.resume();
+  const linger = setTimeout(() => req.socket.destroy(), REFUSED_LINGER_MS);
+  linger.unref();
+  req.socket.once("close", () => clearTimeout(linger));
 }
 
 const UNPARSABLE: Record<string, { status: string; error: string }> = {
@@ -171,7 +239,13 @@ function answerUnparsable(err: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroySoon();
 }
 
-function checkAccess(route: Route, method: string, req: IncomingMessage, caller: Caller): void {
+function checkAccess(
+  route: Route,
+  method: string,
+  req: IncomingMessage,
+  caller: Caller,
+  verifyToken: ((token: string) => boolean) | undefined,
+): void {
   // A foreign page cannot send this content type without a preflight, which is never granted.
   if (method !== "GET" && !isJsonContentType(req.headers["content-type"])) {
     throw new HttpError(415, "Requests must be sent as application/json");
@@ -179,6 +253,7 @@ function checkAccess(route: Route, method: string, req: IncomingMessage, caller:
   if (caller.local || route.access === "open") return;
   if (route.access === "gate-judge") {
     if (caller.token === null) throw new HttpError(403, LOG_IN_AGAIN_MESSAGE);
+    if (verifyToken && !verifyToken(caller.token)) throw new HttpError(403, LOG_IN_AGAIN_MESSAGE);
     return;
   }
   throw new HttpError(403, CHIEF_ONLY_MESSAGE);
@@ -230,38 +305,32 @@ function localCaller(): Caller {
   return { local: true, token: null, address: "" };
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    req.on("data", (chunk: Buffer) => {
-      if (refused) return;
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        refused = true;
-        reject(new HttpError(413, "Request body is larger than 4 MiB"));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on("end", () => {
-      if (!refused) resolve(Buffer.concat(chunks).toString("utf8"));
-    });
-    req.on("error", reject);
-  });
-}
-
 function parseBody(text: string): unknown {
   return text === "" ? {} : JSON.parse(text);
 }
 
-function sendFile(res: ServerResponse, answer: FileAnswer): void {
-  const size = statSync(answer.file).size;
+function attachment(downloadName: string): string {
+  return `attachment; filename="${downloadName.replace(/["\\\r\n]/g, "_")}"`;
+}
+
+function sendDownload(res: ServerResponse, answer: DownloadAnswer): void {
+  const body = Buffer.from(answer.content, "utf8");
+  res.writeHead(200, {
+    "Content-Type": answer.contentType,
+    "Content-Length": body.length,
+    "Content-Disposition": attachment(answer.downloadName),
+  });
+  res.end(body);
+}
+
+// The file may be on a drive that stops answering (a backup copy on a USB stick): only
+// asynchronous calls, so the wait is this request's alone.
+async function sendFile(res: ServerResponse, answer: FileAnswer): Promise<void> {
+  const { size } = await stat(answer.file);
   res.writeHead(200, {
     "Content-Type": answer.contentType,
     "Content-Length": size,
-    "Content-Disposition": `attachment; filename="${answer.downloadName.replace(/["\\\r\n]/g, "_")}"`,
+    "Content-Disposition": attachment(answer.downloadName),
   });
   const stream = createReadStream(answer.file);
   stream.on("error", (err) => {

@@ -1,29 +1,102 @@
 // The athlete CSV upload: one entry per line, all lines of a file stored or none.
+import type { AthleteUpload } from "../../shared/api-types.js";
 import { type DB, preparedOnce, uuid } from "../store/db.js";
 
 export interface CsvLine {
-  /** Counted over non-blank lines; the skipped first line is line 1. */
+  /** Counted over non-blank lines, from 1 (a header line is line 1). */
   lineNo: number;
   fields: string[];
 }
 
-export interface ImportOutcome {
-  /** Entries stored. */
-  added: number;
-  /** Lines left out (unknown event, bib in use), in line order. */
-  errors: string[];
-}
+export type ImportOutcome = AthleteUpload;
 
-/** Trimmed non-blank lines after the first, each split at ";" into trimmed fields. */
+export const WINDOWS_1252 = "Windows-1252";
+
+/** Trimmed non-blank lines, each split at ";" into trimmed fields. */
 export function parseAthleteCsv(text: string): CsvLine[] {
   const lines = text
+    .replace(/^\uFEFF/, "")
     .split(/\r?\n/)
     .map((l) => l.trim())
     .filter((l) => l !== "");
-  return lines.slice(1).map((line, i) => ({
-    lineNo: i + 2,
+  return lines.map((line, i) => ({
+    lineNo: i + 1,
     fields: line.split(";").map((f) => f.trim()),
   }));
+}
+
+/** Column names as files write them, compared without case, blanks, "_" or "-". */
+const COLUMN_NAMES = new Set([
+  "event",
+  "eventcode",
+  "code",
+  "class",
+  "bib",
+  "number",
+  "first",
+  "firstname",
+  "last",
+  "lastname",
+  "surname",
+  "name",
+  "club",
+  "country",
+  "nation",
+  "icf",
+  "icfid",
+  "nf",
+  "nfid",
+]);
+
+const columnKey = (field: string) => field.toLowerCase().replace(/[\s_-]+/g, "");
+
+/**
+ * A first line is the header when it names the columns; a line that starts with an event
+ * of the competition is an athlete, so a file without a header keeps its first entry.
+ */
+export function isHeaderLine(line: CsvLine, eventCodes: ReadonlySet<string>): boolean {
+  if (eventCodes.has(line.fields[0] ?? "")) return false;
+  return line.fields.some((f) => COLUMN_NAMES.has(columnKey(f)));
+}
+
+/**
+ * Windows-1252 at 0x80–0x9F, where it has letters and signs instead of Latin-1's control
+ * codes (the five codes it leaves unassigned stay as they are). Every other byte is the
+ * character of the same number. Kept here because Node's decoder reads the label as Latin-1.
+ */
+const CP1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152,
+  0x8d, 0x17d, 0x8f, 0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122,
+  0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
+];
+
+export function decodeWindows1252(bytes: Uint8Array): string {
+  let text = "";
+  for (const b of bytes) {
+    text += String.fromCharCode(b >= 0x80 && b <= 0x9f ? (CP1252_HIGH[b - 0x80] as number) : b);
+  }
+  return text;
+}
+
+/**
+ * The text of an uploaded file: UTF-8 (a byte-order mark dropped later), or, when the bytes
+ * are not UTF-8, Windows-1252, the encoding spreadsheets save "CSV" in on Windows. Latin-1
+ * files read the same, as Windows-1252 only adds signs where Latin-1 has control codes.
+ */
+export function decodeUpload(bytes: Uint8Array): { text: string; readAs?: typeof WINDOWS_1252 } {
+  try {
+    return { text: new TextDecoder("utf-8", { fatal: true }).decode(bytes) };
+  } catch {
+    return { text: decodeWindows1252(bytes), readAs: WINDOWS_1252 };
+  }
+}
+
+/** A character lost before the file reached us would be stored as a box in every name. */
+function lostCharacterProblem(lines: readonly CsvLine[]): string | null {
+  const line = lines.find((l) => l.fields.some((f) => f.includes("\uFFFD")));
+  return line
+    ? `Line ${line.lineNo}: the text holds "\uFFFD", a character lost when the file was saved — correct it in the file and upload again.`
+    : null;
 }
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
@@ -179,12 +252,15 @@ function athletesOf(db: DB, lines: readonly CsvLine[]): AthleteIndex {
  */
 export function importAthletes(db: DB, competitionId: string | null, csv: string): ImportOutcome {
   const s = statements(db);
-  const lines = parseAthleteCsv(csv);
+  let lines = parseAthleteCsv(csv);
+  const lost = lostCharacterProblem(lines);
+  if (lost) throw new Error(lost);
   const errors: string[] = [];
   let added = 0;
 
   db.transaction(() => {
     const events = eventsOf(db, competitionId);
+    if (lines[0] && isHeaderLine(lines[0], new Set(events.keys()))) lines = lines.slice(1);
     const athletes = athletesOf(db, lines);
     for (const line of lines) {
       const { lineNo, fields } = line;

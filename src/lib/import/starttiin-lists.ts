@@ -190,10 +190,13 @@ export function buildPreview(
 ): StarttiinPreview {
   const events = eventsOf(db, competitionId);
   let canSave = true;
+  /** Bibs of the lists before this one, by event: two lists of one event are saved as one. */
+  const earlierBibs = new Map<string, Set<string>>();
   const startLists = lists.map((list) => {
     const event = events.get(list.event_code);
     const warnings: string[] = [];
     const code = `"${list.event_code}"`;
+    const earlier = earlierBibs.get(list.event_code);
     if (!event) {
       canSave = false;
       warnings.push(
@@ -213,7 +216,7 @@ export function buildPreview(
       if (c.bib !== "" && seenBibs.has(c.bib)) {
         rowWarnings.push(`Bib "${c.bib}" appears more than once in this start list.`);
       }
-      if (c.bib !== "" && event?.bibs.has(c.bib)) {
+      if (c.bib !== "" && (event?.bibs.has(c.bib) || earlier?.has(c.bib))) {
         rowWarnings.push(`Bib "${c.bib}" is already in use in event ${list.event_code}.`);
       }
       // Two athletes on one start order would share a Time Trial slot.
@@ -225,6 +228,9 @@ export function buildPreview(
       if (rowWarnings.length > 0) canSave = false;
       return { ...c, warnings: rowWarnings };
     });
+    const bibs = earlier ?? new Set<string>();
+    for (const c of list.competitors) if (c.bib !== "") bibs.add(c.bib);
+    earlierBibs.set(list.event_code, bibs);
     return {
       event_code: list.event_code,
       event_exists: event !== undefined,
@@ -248,7 +254,8 @@ function refusal(preview: StarttiinPreview): Error {
 
 /**
  * Writes every list or none: athletes found by exactly the same names and club are reused
- * (the service has no athlete ids), entries go after each event's last entry. Returns the
+ * (the service has no athlete ids), each entry takes the next place after its event's last
+ * entry, so two lists of one event follow each other in start order. Returns the
  * number of entries made.
  */
 export function saveStartLists(
@@ -265,8 +272,9 @@ export function saveStartLists(
     let added = 0;
     for (const list of lists) {
       const event = events.get(list.event_code) as EventInfo;
-      const offset = event.lastListOrder;
-      for (const c of list.competitors) {
+      // The start order decides the places, whatever order the page sent the rows in.
+      const inStartOrder = [...list.competitors].sort((a, b) => a.start_order - b.start_order);
+      for (const c of inStartOrder) {
         let athleteId = s.athleteByName.get(c.first_name, c.last_name, c.club) as
           | string
           | undefined;
@@ -283,7 +291,9 @@ export function saveStartLists(
           event.event_id,
           athleteId,
           c.bib,
-          offset + c.start_order,
+          // After every entry of the event, stored or saved earlier in this transaction (a
+          // second list of the event included); the lists come sorted by start order.
+          ++event.lastListOrder,
           c.first_name,
           firstNameInitial(c.first_name),
           c.last_name,

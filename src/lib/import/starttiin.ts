@@ -7,6 +7,13 @@ import type { StarttiinFetchAnswer, StarttiinSettings } from "../../shared/api-t
 import { messageOf } from "../../shared/errors.js";
 import { bodyObject } from "../api/common.js";
 import type { Notify } from "../http/notify.js";
+import {
+  AnswerTooLargeError,
+  OUTSIDE_CALL,
+  readCapped,
+  redirectMessage,
+  START_LIST_ANSWER_LIMIT,
+} from "../http/outside-answers.js";
 import type { RouteTable } from "../http/routes.js";
 import type { DB } from "../store/db.js";
 import { readSetting, writeSetting } from "../store/installation-settings.js";
@@ -58,9 +65,15 @@ export async function fetchStartLists(
     res = await fetch(url, {
       headers: { Authorization: `Bearer ${apiKey}`, Accept: "application/json" },
       signal: AbortSignal.timeout(timeoutMs),
+      ...OUTSIDE_CALL,
     });
   } catch (err) {
     throw new Error(`Could not reach ${SERVICE_NAME}: ${networkReason(err)}`);
+  }
+  const redirect = redirectMessage(SERVICE_NAME, res);
+  if (redirect !== null) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error(redirect);
   }
   if (res.status === 401 || res.status === 403) {
     throw new Error(`${SERVICE_NAME} rejected the API-avain (HTTP ${res.status}).`);
@@ -71,8 +84,9 @@ export async function fetchStartLists(
   if (!res.ok) throw new Error(`${SERVICE_NAME} returned HTTP ${res.status}.`);
   let text: string;
   try {
-    text = await res.text();
+    text = await readCapped(res, SERVICE_NAME, START_LIST_ANSWER_LIMIT);
   } catch (err) {
+    if (err instanceof AnswerTooLargeError) throw err;
     throw new Error(`Could not reach ${SERVICE_NAME}: ${networkReason(err)}`);
   }
   try {

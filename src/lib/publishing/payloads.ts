@@ -3,6 +3,7 @@
 // Only reads the database; sending is the publisher's.
 import { comparePhases, type Phase } from "../../shared/phases.js";
 import { localPhaseOf, PHASE_MAP, type WebPhase } from "../../shared/web-phases.js";
+import { type PhaseHeatState, phaseHeatStates } from "../engine/heat-states.js";
 import { type DB, preparedOnce } from "../store/db.js";
 
 export { PHASE_MAP, type WebPhase };
@@ -60,6 +61,8 @@ export interface PhaseSync {
   phase: WebPhase;
   status: SyncStatus;
   entries: PhaseSyncEntry[];
+  /** Each heat's state; last, so a website that reads only the fields before it is unaffected. */
+  heat_states: PhaseHeatState[];
 }
 
 export interface FullSync extends CompetitionSync {
@@ -190,7 +193,10 @@ const statements = preparedOnce((db: DB) => ({
              OR ea.updated_at >= @moment
              OR EXISTS (SELECT 1 FROM result_penalty p
                          WHERE p.result_id = r.result_id
-                           AND (p.issued_at >= @moment OR p.revoked_at >= @moment)))
+                           AND (p.issued_at >= @moment OR p.revoked_at >= @moment))
+             OR EXISTS (SELECT 1 FROM heat_state h
+                         WHERE h.event_id = r.event_id AND h.phase = r.phase
+                           AND h.updated_at >= @moment))
       ORDER BY e.sort_order, e.event_code`,
   ),
 }));
@@ -259,11 +265,16 @@ export function buildPhaseSync(
     else byResult.set(p.result_id, [p]);
   }
   const entries = rows.map((r) => entryOf(r, byResult.get(r.result_id) ?? [], event.gates));
+  const heatStates = phaseHeatStates(db, eventId, phase);
+  // A result the jury is still deciding is never published as final.
+  const underReview = heatStates.some((h) => h.state === "UNDER_REVIEW");
+  const status = options.status ?? deriveStatus(event, phase, entries);
   return {
     event_code: event.event_code,
     phase: PHASE_MAP[phase],
-    status: options.status ?? deriveStatus(event, phase, entries),
+    status: underReview && status === "official" ? "live" : status,
     entries,
+    heat_states: heatStates,
   };
 }
 

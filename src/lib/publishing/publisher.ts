@@ -6,6 +6,15 @@ import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { messageOf } from "../../shared/errors.js";
 import type { CompetitionSync, FullSync, PhaseSync } from "./payloads.js";
+import {
+  AUTH_ERROR_MESSAGE,
+  ENDPOINTS,
+  postSnapshot,
+  SendFailure,
+  type WebAnswer,
+} from "./website-post.js";
+
+export { AUTH_ERROR_MESSAGE, ENDPOINTS, type WebAnswer } from "./website-post.js";
 
 export interface PublisherTuning {
   debounceMs: number;
@@ -23,15 +32,6 @@ export const DEFAULT_TUNING: Readonly<PublisherTuning> = {
   maxAttemptsBeforeWarn: 5,
 };
 
-export const ENDPOINTS = {
-  competition: "/api/v1/competition",
-  phase: "/api/v1/phase",
-  full: "/api/v1/full",
-} as const;
-
-export const AUTH_ERROR_MESSAGE =
-  "Nivra-Web rejected the API key (401). Check competition settings.";
-
 export interface PublisherOptions {
   baseUrl: string;
   apiKey: string;
@@ -39,13 +39,6 @@ export interface PublisherOptions {
   buildPhase: (eventId: string, webPhase: string) => PhaseSync;
   buildFull: () => FullSync;
   tuning?: Partial<PublisherTuning>;
-}
-
-/** What the website answered to an acknowledged push (fields beyond these are its own). */
-export interface WebAnswer {
-  updated?: number;
-  payload_hash?: string;
-  [field: string]: unknown;
 }
 
 export type SendResult =
@@ -91,21 +84,6 @@ interface FollowUp {
   waiters: { resolve: (r: SendResult) => void; reject: (e: unknown) => void }[];
 }
 
-/**
- * A failed send. `queueable`: the target stays in the retry queue (not after 401, 422 or
- * 404). `transient`: a time-out, network failure, 429 or 5xx, whose body replaces the one
- * already queued.
- */
-class SendFailure extends Error {
-  constructor(
-    message: string,
-    readonly transient: boolean,
-    readonly queueable: boolean,
-  ) {
-    super(message);
-  }
-}
-
 export const phaseTarget = (eventId: string, webPhase: string) => `phase:${eventId}:${webPhase}`;
 
 export function sha256Hex(text: string): string {
@@ -129,6 +107,11 @@ export class Publisher extends EventEmitter<PublisherEvents> {
   private readonly awaitingAnswer = new Set<string>();
   private retryTimer: NodeJS.Timeout | null = null;
   private retryDelay: number;
+  /** The delay the retry timer was armed with, which the status names. */
+  private armedDelay: number | null = null;
+  // One flush at a time: a failure inside a flush must not arm a timer with the delay the
+  // flush is about to double, nor start a second flush beside it.
+  private flushing = false;
 
   constructor(options: PublisherOptions) {
     super();
@@ -152,6 +135,7 @@ export class Publisher extends EventEmitter<PublisherEvents> {
     this.pending.clear();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.armedDelay = null;
   }
 
   publishCompetition(): void {
@@ -164,11 +148,16 @@ export class Publisher extends EventEmitter<PublisherEvents> {
     );
   }
 
-  /** The full re-sync: supersedes everything pending or queued. */
-  async publishFull(): Promise<SendResult> {
+  /**
+   * The full re-sync: supersedes everything pending or queued. `force` sends even a body
+   * the website acknowledged before: the Chief's "Sync now" repairs a website that lost
+   * its data, which the hash of the last answer cannot know.
+   */
+  async publishFull(options: { force?: boolean } = {}): Promise<SendResult> {
     for (const p of this.pending.values()) clearTimeout(p.timer);
     this.pending.clear();
     this.queue.clear();
+    if (options.force) this.lastAckedHash.delete("full");
     const body = JSON.stringify(this.builders.buildFull());
     return this._send("full", ENDPOINTS.full, body);
   }
@@ -194,7 +183,7 @@ export class Publisher extends EventEmitter<PublisherEvents> {
       pendingTargets: [...this.pending.keys()],
       sendingTargets: [...this.awaitingAnswer],
       queuedTargets: [...this.queue].map(([target, q]) => ({ target, attempts: q.attempts })),
-      nextRetryInMs: this.retryTimer ? this.retryDelay : null,
+      nextRetryInMs: this.retryTimer ? this.armedDelay : null,
     };
   }
 
@@ -296,59 +285,35 @@ export class Publisher extends EventEmitter<PublisherEvents> {
     endpoint: string,
     body: string,
   ): Promise<WebAnswer | "requeued"> {
-    let res: Response;
+    let outcome: Awaited<ReturnType<typeof postSnapshot>>;
     try {
-      res = await fetch(this.baseUrl + endpoint, {
-        method: "POST",
-        headers: { Authorization: `Bearer ${this.apiKey}`, "Content-Type": "application/json" },
+      outcome = await postSnapshot(
+        this.baseUrl + endpoint,
+        this.apiKey,
         body,
-        signal: AbortSignal.timeout(this.tuning.timeoutMs),
-      });
+        this.tuning.timeoutMs,
+      );
     } catch (err) {
-      throw new SendFailure(networkMessage(err, this.tuning.timeoutMs), true, true);
+      if (err instanceof SendFailure && err.reported) {
+        this.reportError({ target, stage: "send", error: err.message });
+      }
+      throw err;
     }
-    if (res.status === 401) {
-      await res.body?.cancel().catch(() => {});
-      this.queue.delete(target);
+    if (outcome.kind === "answer") return outcome.answer;
+    this.queue.delete(target);
+    if (outcome.kind === "auth") {
       this.emit("auth-error", { error: AUTH_ERROR_MESSAGE });
       throw new SendFailure(AUTH_ERROR_MESSAGE, false, false);
     }
-    if (res.status === 422 || res.status === 404) {
-      this.queue.delete(target);
-      const text = (await res.text().catch(() => "")).slice(0, 300);
-      const message = `Nivra-Web ${res.status}: ${text}`;
-      if (res.status === 404 && endpoint === ENDPOINTS.phase) {
-        this.emit("needs-competition-sync", { target });
-        this.emit("retrying", { target, error: message });
-        this.publishCompetition();
-        this._enqueue(target, endpoint, body);
-        return "requeued";
-      }
-      this.reportError({ target, stage: "send", error: message });
-      throw new SendFailure(message, false, false);
+    if (outcome.status === 404 && endpoint === ENDPOINTS.phase) {
+      this.emit("needs-competition-sync", { target });
+      this.emit("retrying", { target, error: outcome.message });
+      this.publishCompetition();
+      this._enqueue(target, endpoint, body);
+      return "requeued";
     }
-    if (res.status < 200 || res.status > 299) {
-      await res.body?.cancel().catch(() => {});
-      const transient = res.status === 429 || res.status >= 500;
-      throw new SendFailure(`HTTP ${res.status}`, transient, true);
-    }
-    let text: string;
-    try {
-      text = await res.text();
-    } catch (err) {
-      throw new SendFailure(networkMessage(err, this.tuning.timeoutMs), true, true);
-    }
-    let answer: unknown;
-    try {
-      answer = JSON.parse(text);
-    } catch {
-      throw new SendFailure(
-        `Nivra-Web sent an unreadable answer (HTTP ${res.status})`,
-        false,
-        true,
-      );
-    }
-    return answer !== null && typeof answer === "object" ? (answer as WebAnswer) : {};
+    this.reportError({ target, stage: "send", error: outcome.message });
+    throw new SendFailure(outcome.message, false, false);
   }
 
   // An "error" notification nobody listens to would be thrown by the emitter.
@@ -367,19 +332,44 @@ export class Publisher extends EventEmitter<PublisherEvents> {
   }
 
   _armRetry(): void {
-    if (this.retryTimer || !this.running) return;
+    // A flush under way arms the timer itself once it knows the next delay.
+    if (this.retryTimer || this.flushing || !this.running) return;
+    const delay = this.retryDelay;
+    this.armedDelay = delay;
     this.retryTimer = setTimeout(() => {
       void this._flushQueue();
-    }, this.retryDelay);
+    }, delay);
     this.retryTimer.unref();
   }
 
   async _flushQueue(): Promise<void> {
     this.retryTimer = null;
-    if (!this.running || this.queue.size === 0) return;
+    this.armedDelay = null;
+    if (this.flushing || !this.running || this.queue.size === 0) return;
+    this.flushing = true;
+    let outcome = { failed: false, delivered: false };
+    try {
+      outcome = await this.sendQueued();
+    } finally {
+      this.flushing = false;
+    }
+    if (outcome.failed && this.queue.size > 0) {
+      // A delivery in this flush shows the website is back: the rest go again soon.
+      this.retryDelay = outcome.delivered
+        ? this.tuning.retryBaseMs
+        : Math.min(this.retryDelay * 2, this.tuning.retryMaxMs);
+      this._armRetry();
+    } else {
+      this._resetBackoff();
+    }
+  }
+
+  /** One attempt for every queued target, in queue order. */
+  private async sendQueued(): Promise<{ failed: boolean; delivered: boolean }> {
     let failed = false;
+    let delivered = false;
     for (const target of [...this.queue.keys()]) {
-      if (!this.running) return;
+      if (!this.running) return { failed, delivered };
       // Gone when another path (a debounced push, a full sync) delivered it meanwhile.
       const queued = this.queue.get(target);
       if (!queued) continue;
@@ -387,6 +377,7 @@ export class Publisher extends EventEmitter<PublisherEvents> {
       const attempts = queued.attempts;
       try {
         await this._send(target, queued.endpoint, this._rebuild(target) ?? queued.body);
+        delivered = true;
       } catch {
         failed = true;
         if (attempts >= this.tuning.maxAttemptsBeforeWarn) {
@@ -394,12 +385,7 @@ export class Publisher extends EventEmitter<PublisherEvents> {
         }
       }
     }
-    if (failed && this.queue.size > 0) {
-      this.retryDelay = Math.min(this.retryDelay * 2, this.tuning.retryMaxMs);
-      this._armRetry();
-    } else {
-      this._resetBackoff();
-    }
+    return { failed, delivered };
   }
 
   /** A fresh body for a queued target; null when it cannot be built (the stored one goes). */
@@ -419,12 +405,4 @@ export class Publisher extends EventEmitter<PublisherEvents> {
     this.retryDelay = this.tuning.retryBaseMs;
     if (this.queue.size > 0) this._armRetry();
   }
-}
-
-function networkMessage(err: unknown, timeoutMs: number): string {
-  if (err instanceof Error && (err.name === "TimeoutError" || err.name === "AbortError")) {
-    return `Nivra-Web did not answer within ${timeoutMs / 1000} s`;
-  }
-  const cause = err instanceof Error && err.cause instanceof Error ? err.cause.message : "";
-  return `Nivra-Web could not be reached: ${cause || messageOf(err)}`;
 }

@@ -1,6 +1,12 @@
 // Registering a competition on the public results website with the organization key; the
 // website answers with the competition's own API key, which every later push carries.
 import { messageOf } from "../../shared/errors.js";
+import {
+  OUTSIDE_CALL,
+  readCapped,
+  redirectMessage,
+  WEBSITE_ANSWER_LIMIT,
+} from "../http/outside-answers.js";
 import { webCompType } from "./payloads.js";
 
 export interface RegisteredCompetition {
@@ -19,6 +25,8 @@ export interface Registration {
   slug: string;
   public_url: string;
 }
+
+const WEBSITE = "Nivra-Web";
 
 export const REGISTRATION_PATH = "/api/v1/competitions";
 
@@ -46,17 +54,29 @@ export async function registerCompetition(
     comp_type: webCompType(competition.comp_type),
   };
   let res: Response;
-  let text = "";
   try {
     res = await fetch(endpoint, {
       method: "POST",
       headers: { Authorization: `Bearer ${orgKey}`, "Content-Type": "application/json" },
       body: JSON.stringify(body),
       signal: AbortSignal.timeout(timeoutMs),
+      ...OUTSIDE_CALL,
     });
-    text = await res.text().catch(() => "");
   } catch (err) {
     throw new Error(reachMessage(err, timeoutMs));
+  }
+  // Another host would get the competition and hand back a key stored as the website's.
+  const redirect = redirectMessage(WEBSITE, res);
+  if (redirect !== null) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error(redirect);
+  }
+  let text = "";
+  try {
+    text = await readCapped(res, WEBSITE, WEBSITE_ANSWER_LIMIT);
+  } catch (err) {
+    if (res.status === 201) throw err;
+    // An error answer that cannot be read still has its status to report.
   }
   let answer: Record<string, unknown> = {};
   try {

@@ -10,7 +10,6 @@
 
 import type {
   SyncLogRow,
-  WebPublisherStatus,
   WebPushed,
   WebRegistered,
   WebSettings,
@@ -24,30 +23,41 @@ import type { DB } from "../store/db.js";
 import { uuid } from "../store/db.js";
 import { readSetting, writeSetting } from "../store/installation-settings.js";
 import {
+  adoptKeyOrigins,
+  keyOrigin,
+  originOf,
+  recordKeyOrigin,
+  saveWebSettings,
+} from "./key-origins.js";
+import {
   buildCompetitionSync,
   buildFullSync,
   buildPhaseSync,
   dirtyPhases,
   toWebPhase,
 } from "./payloads.js";
-import {
-  ENDPOINTS,
-  Publisher,
-  type PublisherTuning,
-  phaseTarget,
-  type SendResult,
-} from "./publisher.js";
+import { ENDPOINTS, Publisher, type PublisherTuning, phaseTarget } from "./publisher.js";
 import { registerCompetition } from "./register-competition.js";
+import {
+  ALREADY_REGISTERED_MESSAGE,
+  CONFIGURE_FIRST_MESSAGE,
+  NOT_CONFIGURED_MESSAGE,
+  normalizeBaseUrl,
+  publisherStatusOf,
+  REGISTRATION_RUNNING_MESSAGE,
+  SYNC_NOT_CONFIGURED_MESSAGE,
+  updatedCount,
+} from "./web-settings.js";
 
-export const NOT_CONFIGURED_MESSAGE = "Web publishing is not configured for this competition.";
-export const SYNC_NOT_CONFIGURED_MESSAGE =
-  "Web publishing is not configured for this competition (register first).";
-export const ALREADY_REGISTERED_MESSAGE = "Already registered — the website API key is set.";
-export const CONFIGURE_FIRST_MESSAGE =
-  "Configure the website address and organization key first (Publish to website settings).";
-export const SCHEME_MESSAGE = "Website address must start with http:// or https://";
-export const REGISTRATION_RUNNING_MESSAGE =
-  "This competition is already being connected to the website — wait for that answer.";
+export {
+  ALREADY_REGISTERED_MESSAGE,
+  CONFIGURE_FIRST_MESSAGE,
+  NOT_CONFIGURED_MESSAGE,
+  normalizeBaseUrl,
+  REGISTRATION_RUNNING_MESSAGE,
+  SCHEME_MESSAGE,
+  SYNC_NOT_CONFIGURED_MESSAGE,
+} from "./web-settings.js";
 
 const PUBLISHING_TOPICS: ReadonlySet<Topic> = new Set([
   "results",
@@ -91,16 +101,6 @@ interface CompetitionRecord {
   api_key: string | null;
 }
 
-/** Trimmed, without trailing slashes; refused unless it is empty or has a web scheme. */
-export function normalizeBaseUrl(value: unknown): string {
-  if (typeof value !== "string") throw new Error("web_base_url must be text");
-  const url = value.trim().replace(/\/+$/, "");
-  if (url !== "" && !url.startsWith("http://") && !url.startsWith("https://")) {
-    throw new Error(SCHEME_MESSAGE);
-  }
-  return url;
-}
-
 export function attachWebPublisher(
   db: DB,
   routes: RouteTable,
@@ -115,8 +115,10 @@ export function attachWebPublisher(
     registered: db.prepare(
       "SELECT competition_id FROM competition WHERE api_key IS NOT NULL AND api_key <> ''",
     ),
+    // Only over the key read before the website was asked: a second registration that
+    // answered first wins, and this one is refused.
     storeKey: db.prepare(
-      "UPDATE competition SET api_key = ? WHERE competition_id = ? AND api_key IS NULL",
+      "UPDATE competition SET api_key = ? WHERE competition_id = ? AND api_key IS ?",
     ),
     log: db.prepare(
       `INSERT INTO sync_log (sync_id, competition_id, finished_at, status, message)
@@ -140,6 +142,13 @@ export function attachWebPublisher(
   const baseUrl = () => readSetting(db, "web_base_url") ?? "";
   const dbNow = () => (s.now.get() as { now: string }).now;
   const readCompetition = (id: string) => s.competition.get(id) as CompetitionRecord | undefined;
+  /** The website its key belongs to, when that is not the one at the stored address. */
+  const keyElsewhere = (id: string, apiKey: string | null): string | null => {
+    if (!apiKey) return null;
+    const origin = keyOrigin(db, id);
+    return origin !== null && origin === originOf(baseUrl()) ? null : (origin ?? "");
+  };
+  adoptKeyOrigins(db, originOf(baseUrl()));
 
   /** Keys that must never appear in a stored or logged text. */
   function redact(text: string, competitionKey?: string | null): string {
@@ -178,7 +187,7 @@ export function attachWebPublisher(
     if (existing) return existing;
     const url = baseUrl();
     const apiKey = readCompetition(competitionId)?.api_key ?? "";
-    if (url === "" || apiKey === "") return null;
+    if (url === "" || apiKey === "" || keyElsewhere(competitionId, apiKey) !== null) return null;
     const publisher = new Publisher({
       baseUrl: url,
       apiKey,
@@ -262,10 +271,7 @@ export function attachWebPublisher(
       if (typeof b.org_key !== "string") throw new Error("org_key must be text");
       orgKey = b.org_key.trim() === "" ? null : b.org_key.trim();
     }
-    db.transaction(() => {
-      if (url !== null) writeSetting(db, "web_base_url", url);
-      if (orgKey !== null) writeSetting(db, "web_org_key", orgKey);
-    })();
+    saveWebSettings(db, url, orgKey);
     // Publishers hold the address they were made with; the next use makes new ones.
     if (url !== null) stopAll();
     return { ok: true };
@@ -276,12 +282,15 @@ export function attachWebPublisher(
     const competitionId = requiredText(b, "competition_id");
     const competition = readCompetition(competitionId);
     if (!competition) throw new Error("Competition not found");
-    if (competition.api_key) throw new Error(ALREADY_REGISTERED_MESSAGE);
     if (registering.has(competitionId)) throw new Error(REGISTRATION_RUNNING_MESSAGE);
 
     const storedUrl = baseUrl();
     const givenUrl = hasField(b, "base_url") ? normalizeBaseUrl(b.base_url ?? "") : null;
     const url = givenUrl ?? storedUrl;
+    // A key from the website at another address is no registration here.
+    if (competition.api_key && keyOrigin(db, competitionId) === originOf(url)) {
+      throw new Error(ALREADY_REGISTERED_MESSAGE);
+    }
     let orgKey: string;
     if (hasField(b, "org_key")) {
       if (b.org_key !== null && typeof b.org_key !== "string")
@@ -311,11 +320,14 @@ export function attachWebPublisher(
         options.registrationTimeoutMs,
       );
       db.transaction(() => {
-        if (s.storeKey.run(registration.api_key, competitionId).changes === 0) {
+        if (
+          s.storeKey.run(registration.api_key, competitionId, competition.api_key).changes === 0
+        ) {
           throw new Error(
             readCompetition(competitionId) ? ALREADY_REGISTERED_MESSAGE : "Competition not found",
           );
         }
+        recordKeyOrigin(db, competitionId, originOf(url));
         if (givenUrl) writeSetting(db, "web_base_url", givenUrl);
         if (hasField(b, "org_key") && orgKey !== "") writeSetting(db, "web_org_key", orgKey);
         s.log.run(
@@ -343,7 +355,7 @@ export function attachWebPublisher(
     const competitionId = requiredText(bodyObject(body), "competition_id");
     const entry = ensurePublisher(competitionId);
     if (!entry) throw new Error(SYNC_NOT_CONFIGURED_MESSAGE);
-    return { ok: true, updated: updatedCount(await entry.publisher.publishFull()) };
+    return { ok: true, updated: updatedCount(await entry.publisher.publishFull({ force: true })) };
   });
 
   routes.add("POST /api/web/publish-official", async (_query, body: Body): Promise<WebPushed> => {
@@ -369,33 +381,24 @@ export function attachWebPublisher(
   routes.add("GET /api/web/status", (query): WebStatus => {
     const competitionId = query.competition_id ?? "";
     if (competitionId === "") {
-      return { configured: false, publisher: null, last_syncs: [], last_ok: null };
+      return {
+        configured: false,
+        registered_elsewhere: null,
+        publisher: null,
+        last_syncs: [],
+        last_ok: null,
+      };
     }
-    const configured = baseUrl() !== "" && !!readCompetition(competitionId)?.api_key;
+    const apiKey = readCompetition(competitionId)?.api_key ?? null;
+    const elsewhere = keyElsewhere(competitionId, apiKey);
     return {
-      configured,
-      publisher: statusOf(held.get(competitionId)),
+      configured: baseUrl() !== "" && !!apiKey && elsewhere === null,
+      registered_elsewhere: elsewhere,
+      publisher: publisherStatusOf(held.get(competitionId)),
       last_syncs: s.lastSyncs.all(competitionId) as SyncLogRow[],
       last_ok: (s.lastOk.get(competitionId) as SyncLogRow | undefined) ?? null,
     };
   });
 
   return { onNotify, stopAll };
-}
-
-function statusOf(entry: Held | undefined): WebPublisherStatus | null {
-  if (!entry) return null;
-  const status = entry.publisher.status();
-  return {
-    ...status,
-    queuedTargets: status.queuedTargets.map((q) => ({
-      ...q,
-      error: entry.lastErrors.get(q.target) ?? null,
-    })),
-  };
-}
-
-function updatedCount(result: SendResult): number {
-  if (!result.ok || result.skipped) return 0;
-  return typeof result.answer.updated === "number" ? result.answer.updated : 0;
 }

@@ -4,6 +4,9 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { APP_DIR } from "./app-dir.js";
+import { allowEighthFinal } from "./eighth-final-upgrade.js";
+import { installHistoryTriggers } from "./history-triggers.js";
+import { addReviewTables } from "./review-tables.js";
 
 export type DB = Database.Database;
 
@@ -40,6 +43,7 @@ export function open(file: string = DEFAULT_DB_FILE): DB {
       if (!hasOwnTables(db)) throw new NotADatabaseError(file, "it holds other tables");
       migrate(db);
     }
+    installHistoryTriggers(db);
   } catch (err) {
     db.close();
     const code = (err as { code?: unknown }).code;
@@ -95,6 +99,8 @@ export function migrate(db: DB): void {
     value       TEXT NOT NULL,
     updated_at  TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
   )`);
+  allowEighthFinal(db);
+  addReviewTables(db);
   migratePhoneFollowing(db);
 }
 

@@ -3,9 +3,8 @@
 // The server's side of the Timy3 timing: it runs the bridge process, keeps it running,
 // stores every impulse the bridge reports and offers the "/api/timy/*" routes. The bridge
 // is optional; without its entry file only the status route exists, saying so.
-import { type ChildProcess, fork } from "node:child_process";
 import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import type {
   ImpulseStatus,
   TimyCandidate,
@@ -14,13 +13,21 @@ import type {
   TimyStatus,
 } from "../../shared/api-types.js";
 import { messageOf } from "../../shared/errors.js";
+import { CHANGED_BY_TIMER } from "../../shared/heat-states.js";
 import { bodyObject, requiredText } from "../api/common.js";
+import { reasonOf } from "../api/heat-states.js";
 import type { Notify } from "../http/notify.js";
 import type { RouteTable } from "../http/routes.js";
-import { APP_DIR } from "../store/app-dir.js";
-import { type DB, uuid } from "../store/db.js";
+import type { DB } from "../store/db.js";
+import { asChange } from "../store/history-triggers.js";
 import {
-  type BridgeImpulse,
+  type BridgeMessage,
+  CONSOLE_LOG,
+  createBridge,
+  DEFAULT_BRIDGE_ENTRY,
+  type TimyLog,
+} from "./bridge-process.js";
+import {
   confirmImpulse,
   ensureImpulseTable,
   IMPULSE_STATUSES,
@@ -31,218 +38,28 @@ import {
   storeImpulse,
 } from "./impulses.js";
 
-export const REQUEST_TIMEOUT_MS = 10_000;
-export const RESTART_MS: readonly number[] = Object.freeze([1000, 2000, 5000, 15000, 30000]);
-/** The bridge closes the serial port itself when asked; only a stuck one is terminated. */
-export const SHUTDOWN_GRACE_MS = 500;
-/** A bridge that ignores even termination must not hold the server's stop for ever. */
-export const KILL_AFTER_MS = 1500;
-
-export const DEFAULT_BRIDGE_ENTRY = join(APP_DIR, "timy-bridge", "index.js");
+export {
+  type BridgeController,
+  BridgeError,
+  type BridgeMessage,
+  type BridgeOptions,
+  createBridge,
+  DEFAULT_BRIDGE_ENTRY,
+  HEALTHY_AFTER_MS,
+  KILL_AFTER_MS,
+  NOT_RUNNING_MESSAGE,
+  REQUEST_TIMEOUT_MS,
+  RESTART_MS,
+  requestTimeoutMessage,
+  SHUTDOWN_GRACE_MS,
+  type TimyLog,
+} from "./bridge-process.js";
 
 export const NOT_INSTALLED_REASON =
   "timy-bridge is not installed — Time Trial times are entered by hand.";
-export const NOT_RUNNING_MESSAGE = "Timy bridge is not running.";
 export const NOT_RUNNING_REASON =
   "The Timy bridge process is not running. It is restarted automatically; if this persists, check the server log.";
 export const NO_PORT_SELECTED = "No serial port selected.";
-
-export function requestTimeoutMessage(cmd: string): string {
-  return `Timy bridge did not answer "${cmd}" within ${REQUEST_TIMEOUT_MS} ms.`;
-}
-
-export type BridgeMessage = Record<string, unknown>;
-
-/** Where the timing lines go; the operator reads them in the server's output. */
-export interface TimyLog {
-  out(line: string): void;
-  err(line: string): void;
-}
-
-const CONSOLE_LOG: TimyLog = {
-  out: (line) => console.log(line),
-  err: (line) => console.error(line),
-};
-
-/** A failure the bridge answered, with its code and port kept for the server's own use. */
-export class BridgeError extends Error {
-  constructor(
-    message: string,
-    readonly code: string | null,
-    readonly port: unknown,
-  ) {
-    super(message);
-  }
-}
-
-export interface BridgeOptions {
-  entry: string;
-  /** Node options for the child; none by default, whatever this process was started with. */
-  execArgv?: string[];
-  env?: NodeJS.ProcessEnv;
-  onImpulse(impulse: BridgeImpulse): void;
-  /** A status report or an exit: something the pages show has changed. */
-  onChange(): void;
-  log?: TimyLog;
-}
-
-export interface BridgeController {
-  start(): void;
-  /** Asks the bridge to shut down; resolves once no bridge process is left. */
-  stop(): Promise<void>;
-  request(cmd: string, fields?: BridgeMessage): Promise<BridgeMessage>;
-  readonly running: boolean;
-}
-
-interface Waiting {
-  cmd: string;
-  timer: NodeJS.Timeout;
-  resolve(reply: BridgeMessage): void;
-  reject(err: Error): void;
-}
-
-function isRunning(child: ChildProcess): boolean {
-  return child.exitCode === null && child.signalCode === null;
-}
-
-/** Copies the child's output to ours, each block prefixed, so the operator sees whose it is. */
-function copyLines(stream: NodeJS.ReadableStream | null, write: (line: string) => void): void {
-  stream?.on("data", (chunk: Buffer) => {
-    const text = chunk.toString().trimEnd();
-    if (text !== "") write(`[timy] ${text}`);
-  });
-}
-
-export function createBridge(options: BridgeOptions): BridgeController {
-  const log = options.log ?? CONSOLE_LOG;
-  const waiting = new Map<string, Waiting>();
-  let child: ChildProcess | null = null;
-  let stopped = false;
-  let restarts = 0;
-  let restartTimer: NodeJS.Timeout | null = null;
-  let exited: Promise<void> = Promise.resolve();
-
-  function onMessage(message: BridgeMessage): void {
-    if (message === null || typeof message !== "object") return;
-    const id = typeof message.id === "string" ? message.id : null;
-    const request = id === null ? undefined : waiting.get(id);
-    if (id !== null && request) {
-      clearTimeout(request.timer);
-      waiting.delete(id);
-      if (message.ok === true) request.resolve(message);
-      else {
-        const code = typeof message.code === "string" ? message.code : null;
-        request.reject(new BridgeError(String(message.error), code, message.port ?? null));
-      }
-    } else if (message.event === "impulse") {
-      options.onImpulse((message.impulse ?? {}) as BridgeImpulse);
-    } else if (message.event === "status") {
-      // A bridge that got as far as reporting is healthy again: the next crash waits 1 s.
-      restarts = 0;
-      options.onChange();
-    } else if (message.event === "log") {
-      log.out(`[timy:${String(message.level)}] ${String(message.message)}`);
-    }
-    // Anything else, such as a reply after its request timed out, has nobody waiting for it.
-  }
-
-  function onExit(ended: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
-    if (child !== ended) return;
-    child = null;
-    options.onChange();
-    if (stopped) return;
-    const delay = RESTART_MS[Math.min(restarts, RESTART_MS.length - 1)] as number;
-    restarts += 1;
-    log.out(`[timy] bridge exited (${code ?? signal}) — restarting in ${delay} ms`);
-    restartTimer = setTimeout(() => {
-      restartTimer = null;
-      start();
-    }, delay);
-    restartTimer.unref();
-  }
-
-  function start(): void {
-    if (stopped || child) return;
-    const entry = options.entry;
-    const started = fork(entry, [], {
-      cwd: dirname(entry),
-      env: options.env ?? process.env,
-      execArgv: options.execArgv ?? [],
-      stdio: ["ignore", "pipe", "pipe", "ipc"],
-    });
-    child = started;
-    exited = new Promise((resolve) => {
-      let done = false;
-      const end = (code: number | null, signal: NodeJS.Signals | null) => {
-        if (done) return;
-        done = true;
-        onExit(started, code, signal);
-        resolve();
-      };
-      started.once("exit", end);
-      started.on("error", (err) => {
-        log.err(`[timy] bridge process error: ${err.message}`);
-        // A process that could not be started at all never sends "exit".
-        if (started.pid === undefined) end(null, null);
-      });
-    });
-    started.on("message", onMessage);
-    copyLines(started.stderr, log.err);
-    copyLines(started.stdout, log.out);
-  }
-
-  function request(cmd: string, fields: BridgeMessage = {}): Promise<BridgeMessage> {
-    const current = child;
-    if (!current?.connected) return Promise.reject(new Error(NOT_RUNNING_MESSAGE));
-    const id = uuid();
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        waiting.delete(id);
-        reject(new Error(requestTimeoutMessage(cmd)));
-      }, REQUEST_TIMEOUT_MS);
-      timer.unref();
-      waiting.set(id, { cmd, timer, resolve, reject });
-      current.send({ ...fields, id, cmd }, (err) => {
-        if (!err) return;
-        clearTimeout(timer);
-        waiting.delete(id);
-        reject(new Error(`${NOT_RUNNING_MESSAGE} (${err.message})`));
-      });
-    });
-  }
-
-  function stop(): Promise<void> {
-    stopped = true;
-    if (restartTimer) clearTimeout(restartTimer);
-    restartTimer = null;
-    const current = child;
-    if (!current) return Promise.resolve();
-    request("shutdown").catch(() => {
-      // Whether it answers does not matter: it is ended below either way.
-    });
-    const terminate = setTimeout(() => {
-      if (isRunning(current)) current.kill("SIGTERM");
-    }, SHUTDOWN_GRACE_MS);
-    const kill = setTimeout(() => {
-      if (isRunning(current)) current.kill("SIGKILL");
-    }, KILL_AFTER_MS);
-    terminate.unref();
-    kill.unref();
-    return exited.then(() => {
-      clearTimeout(terminate);
-      clearTimeout(kill);
-    });
-  }
-
-  return {
-    start,
-    stop,
-    request,
-    get running() {
-      return child !== null;
-    },
-  };
-}
 
 export interface TimyOptions {
   /** The bridge's entry file; its absence means timing is not installed. */
@@ -250,6 +67,23 @@ export interface TimyOptions {
   execArgv?: string[];
   env?: NodeJS.ProcessEnv;
   log?: TimyLog;
+  /**
+   * The bridge keeps its saved port beside this database file unless the environment names
+   * its file: the application folder is rebuilt, the database's folder is kept.
+   */
+  databaseFile?: string;
+}
+
+export const BRIDGE_CONFIG_FILE = "timy-config.json";
+
+/** The bridge's environment, naming its config file beside the database when none is named. */
+export function bridgeEnv(options: TimyOptions): NodeJS.ProcessEnv {
+  const env = options.env ?? process.env;
+  if (env.NIVRA_TIMY_CONFIG || !options.databaseFile || options.databaseFile === ":memory:") {
+    return env;
+  }
+  const beside = join(dirname(resolve(options.databaseFile)), BRIDGE_CONFIG_FILE);
+  return { ...env, NIVRA_TIMY_CONFIG: beside };
 }
 
 export interface TimyAttachment {
@@ -307,7 +141,7 @@ export function attachTimy(
   const bridge = createBridge({
     entry,
     execArgv: options.execArgv,
-    env: options.env,
+    env: bridgeEnv(options),
     log,
     onImpulse(impulse) {
       try {
@@ -368,18 +202,25 @@ export function attachTimy(
   });
 
   routes.add("GET /api/timy/impulses", (query): { impulses: TimyImpulse[] } => ({
-    impulses: listImpulses(db, impulseStatus(query), optionalId(query.competition_id)),
+    impulses: listImpulses(
+      db,
+      impulseStatus(query),
+      optionalId(query.competition_id),
+      optionalId(query.event_id),
+    ),
   }));
   routes.add("GET /api/timy/candidates", (query): { candidates: TimyCandidate[] } => ({
     candidates: listCandidates(db, requiredText(query, "competition_id")),
   }));
   routes.add("POST /api/timy/impulses/:impulse_id/confirm", (query, body) => {
     const fields = bodyObject(body);
-    const answer = confirmImpulse(db, query.impulse_id as string, {
-      resultId: optionalId(fields.result_id),
-      competitionId: optionalId(fields.competition_id),
-      override: fields.override === true,
-    });
+    const answer = asChange(db, { by: CHANGED_BY_TIMER, reason: reasonOf(fields) }, () =>
+      confirmImpulse(db, query.impulse_id as string, {
+        resultId: optionalId(fields.result_id),
+        competitionId: optionalId(fields.competition_id),
+        override: fields.override === true,
+      }),
+    );
     notify("results");
     notify("timing");
     return answer;

@@ -76,14 +76,25 @@ const statements = preparedOnce((db: DB) => ({
     `SELECT * FROM timing_impulse WHERE status = ?
      ORDER BY received_at, seq, rowid LIMIT ${IMPULSE_LIST_LIMIT}`,
   ),
-  // Running order: the events as the competition paddles them, then the start list.
+  // Running order: the events as the competition paddles them, then the start list. An
+  // event is progressed once a race phase holds results; its Time Trial is settled once it
+  // is progressed and every row has its rank or status.
   candidates: db.prepare(
-    `SELECT r.result_id, r.slot_no, r.time_ms, r.status, ea.bib, ea.first_name, ea.last_name,
-       e.event_id, e.event_code, e.event_name, e.sort_order
+    `WITH events AS (SELECT event_id FROM event WHERE competition_id = @competition_id),
+     progressed AS (
+       SELECT DISTINCT event_id FROM result
+       WHERE event_id IN events AND phase NOT IN ('TT', 'RESULT')),
+     unranked AS (
+       SELECT DISTINCT event_id FROM result
+       WHERE event_id IN events AND phase = 'TT' AND rank IS NULL AND status IS NULL)
+     SELECT r.result_id, r.slot_no, r.time_ms, r.status, ea.bib, ea.first_name, ea.last_name,
+       e.event_id, e.event_code, e.event_name, e.sort_order,
+       e.event_id IN progressed AS tt_progressed,
+       e.event_id IN unranked AS tt_unranked
      FROM result r
      JOIN event e ON e.event_id = r.event_id
      LEFT JOIN event_athlete ea ON ea.event_id = r.event_id AND ea.athlete_id = r.athlete_id
-     WHERE e.competition_id = ? AND r.phase = 'TT'
+     WHERE e.competition_id = @competition_id AND r.phase = 'TT'
      ORDER BY e.sort_order, e.event_code, r.slot_no`,
   ),
   ttRow: db.prepare(
@@ -141,9 +152,19 @@ export function storeImpulse(db: DB, impulse: BridgeImpulse): string {
   return impulseId;
 }
 
+type CandidateRow = Omit<TimyCandidate, "tt_progressed" | "tt_open"> & {
+  tt_progressed: number;
+  tt_unranked: number;
+};
+
 /** Every Time Trial row of the competition in running order, timed ones included. */
 export function listCandidates(db: DB, competitionId: string): TimyCandidate[] {
-  return statements(db).candidates.all(competitionId) as TimyCandidate[];
+  const rows = statements(db).candidates.all({ competition_id: competitionId }) as CandidateRow[];
+  return rows.map(({ tt_progressed, tt_unranked, ...row }) => ({
+    ...row,
+    tt_progressed: tt_progressed === 1,
+    tt_open: tt_progressed !== 1 || tt_unranked === 1,
+  }));
 }
 
 function proposal(row: TimyCandidate, matchedBy: TimyProposal["matched_by"]): TimyProposal {
@@ -161,21 +182,37 @@ function proposal(row: TimyCandidate, matchedBy: TimyProposal["matched_by"]): Ti
   };
 }
 
-/** The proposal from a competition's candidates already read (one read serves a whole list). */
+const onlyOne = (rows: readonly TimyCandidate[]): TimyCandidate | null =>
+  rows.length === 1 ? (rows[0] as TimyCandidate) : null;
+
+/**
+ * The proposal from a competition's candidates already read (one read serves a whole
+ * list). Only events whose Time Trial is still open take times; of those, the event the
+ * Chief is looking at (`shownEventId`) comes first.
+ */
 export function proposeFrom(
   candidates: readonly TimyCandidate[],
   impulse: { bib: string | null },
+  shownEventId: string | null = null,
 ): TimyProposal | null {
+  const open = candidates.filter((c) => c.tt_open);
+  const shown = (c: TimyCandidate) => c.event_id === shownEventId;
+  const untimed = (c: TimyCandidate) => c.time_ms === null;
   if (impulse.bib !== null && impulse.bib !== "") {
-    const byBib = candidates.filter((c) => c.bib === impulse.bib);
+    const byBib = open.filter((c) => c.bib === impulse.bib);
     if (byBib.length === 1) return proposal(byBib[0] as TimyCandidate, "bib");
     if (byBib.length > 1) {
-      // The same bib in several events: the one still without a time is the one on the water.
-      const open = byBib.filter((c) => c.time_ms === null);
-      return open.length === 1 ? proposal(open[0] as TimyCandidate, "bib") : null;
+      // The same bib in several events: the one still without a time is the one on the
+      // water, in the event shown before any other.
+      const found =
+        onlyOne(byBib.filter((c) => shown(c) && untimed(c))) ??
+        onlyOne(byBib.filter(untimed)) ??
+        onlyOne(byBib.filter(shown));
+      return found ? proposal(found, "bib") : null;
     }
   }
-  const next = candidates.find((c) => c.time_ms === null && c.status === null);
+  const free = (c: TimyCandidate) => untimed(c) && c.status === null;
+  const next = open.find((c) => shown(c) && free(c)) ?? open.find(free);
   return next ? proposal(next, "slot") : null;
 }
 
@@ -184,23 +221,30 @@ export function proposeAthlete(
   db: DB,
   competitionId: string,
   impulse: { bib: string | null },
+  shownEventId: string | null = null,
 ): TimyProposal | null {
-  return proposeFrom(listCandidates(db, competitionId), impulse);
+  return proposeFrom(listCandidates(db, competitionId), impulse, shownEventId);
 }
 
 function asImpulse(row: StoredRow, proposed: TimyProposal | null): TimyImpulse {
   return { ...row, accepted: row.accepted === 1, proposed };
 }
 
-/** The oldest impulses of a status, each with its proposal when a competition is named. */
+/**
+ * The oldest impulses of a status, each with its proposal when a competition is named,
+ * preferring the event the Chief is looking at.
+ */
 export function listImpulses(
   db: DB,
   status: ImpulseStatus,
   competitionId: string | null,
+  shownEventId: string | null = null,
 ): TimyImpulse[] {
   const rows = statements(db).list.all(status) as StoredRow[];
   const candidates = competitionId === null ? null : listCandidates(db, competitionId);
-  return rows.map((row) => asImpulse(row, candidates ? proposeFrom(candidates, row) : null));
+  return rows.map((row) =>
+    asImpulse(row, candidates ? proposeFrom(candidates, row, shownEventId) : null),
+  );
 }
 
 export interface ConfirmRequest {

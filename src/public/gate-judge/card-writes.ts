@@ -4,7 +4,7 @@ import type { PhaseRow } from "../../shared/api-types.js";
 import type { Penalty } from "../../shared/display.js";
 import { formatRunTime } from "../../shared/time.js";
 import { enqueue, type OutboxWrite, onItsWay, type WriteEffect, writesOf } from "./outbox.js";
-import { penaltyAfter } from "./penalty-body.js";
+import { penaltyAfter, withFltGate } from "./penalty-body.js";
 
 /** The penalty at `gate` once every write still waiting for this result is applied. */
 export function penaltyToCome(row: PhaseRow, gate: number): string | null {
@@ -52,7 +52,13 @@ export function tapPenalty(row: PhaseRow, gate: number, code: Penalty): boolean 
       ? { result_id: row.result_id, gate_no: gate, revoked_by: by }
       : { result_id: row.result_id, gate_no: gate, penalty: code, issued_by: by },
     label: revoke ? `${code} removed at gate ${gate}` : `${code} at gate ${gate}`,
-    effect: { kind: "penalty", gate, penalty: penaltyAfter(current, code, revoke) },
+    effect: {
+      kind: "penalty",
+      gate,
+      penalty: penaltyAfter(current, code, revoke),
+      // A revoke takes every penalty of the gate; an FLT stays named under a RAL.
+      flt: !revoke && (code === "FLT" || current === "FLT"),
+    },
   });
   return true;
 }
@@ -95,8 +101,10 @@ export function applyEffect(rows: readonly PhaseRow[], w: OutboxWrite): void {
   const row = rows.find((r) => r.result_id === w.result_id);
   if (!row) return;
   const e: WriteEffect = w.effect;
-  if (e.kind === "penalty") row[`gate${e.gate}`] = e.penalty;
-  else (row as unknown as Record<string, unknown>)[e.field] = e.value;
+  if (e.kind === "penalty") {
+    row[`gate${e.gate}`] = e.penalty;
+    row.flt_gates = withFltGate(row, e.gate, e.flt);
+  } else (row as unknown as Record<string, unknown>)[e.field] = e.value;
 }
 
 const TYPED_FIELDS: readonly string[] = ["time_ms", "split_time_ms", "finish_pos"];

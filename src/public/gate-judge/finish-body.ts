@@ -12,6 +12,8 @@ export type FinishField = "time_ms" | "split_time_ms" | "finish_pos";
 export interface FinishHandlers extends CardHandlers {
   save(row: PhaseRow, field: FinishField, input: HTMLInputElement): void;
   toggleDnf(row: PhaseRow): void;
+  /** Why an entry typed into this field was not saved, or null. */
+  refusal(row: PhaseRow, field: FinishField): string | null;
 }
 
 /** Empty means none; anything but digits is refused, naming what was typed. */
@@ -48,11 +50,13 @@ function field(
   h: FinishHandlers,
   opts: { placeholder: string; inputmode: string; value: string },
 ): TemplateResult {
+  const refused = h.refusal(row, name);
   return html`<label class="field ${name}">
     <span>${label}</span>
     <input
       type="text"
       class=${LIVE_EDIT}
+      aria-invalid=${refused === null ? "false" : "true"}
       data-field=${name}
       inputmode=${opts.inputmode}
       autocomplete="off"
@@ -61,6 +65,7 @@ function field(
       @change=${(e: Event) => h.save(row, name, e.target as HTMLInputElement)}
       @keydown=${blurOnEnter}
     />
+    ${refused === null ? "" : html`<span class="field-refusal" role="alert">${refused}</span>`}
   </label>`;
 }
 

@@ -1,7 +1,9 @@
 // What the heat screen reads: the pointer of the event it follows (the Chief's live event,
 // or the one the judge stays on) and then that heat, nothing more; the read also tells
 // the server where this phone is.
-import type { LiveAnswer, PhaseRow, TtClock } from "../../shared/api-types.js";
+import type { HeatWithState, LiveAnswer, PhaseRow, TtClock } from "../../shared/api-types.js";
+import { phaseHeatText } from "../../shared/phases.js";
+import { stateOfHeat } from "../lib/heat-states.js";
 import { withQuery } from "../lib/request.js";
 import { read } from "./api.js";
 import { outboxCounts } from "./outbox.js";
@@ -25,11 +27,22 @@ export async function readFollowedHeat(): Promise<HeatView> {
   }
   const phase = ev.current_phase;
   const group = ev.current_group;
-  const heat: HeatView = { waiting: false, event: ev, phase, group, rows: [], clock: null };
+  const heat: HeatView = {
+    waiting: false,
+    event: ev,
+    phase,
+    group,
+    rows: [],
+    clock: null,
+    underReview: false,
+  };
   if (gateUnused(heat)) return heat;
-  heat.rows = await read<PhaseRow[]>(
-    withQuery("/api/phase", { event_id: ev.event_id, phase, group_no: group }),
-  );
+  const [rows, heats] = await Promise.all([
+    read<PhaseRow[]>(withQuery("/api/phase", { event_id: ev.event_id, phase, group_no: group })),
+    read<HeatWithState[]>(withQuery("/api/phases", { event_id: ev.event_id })),
+  ]);
+  heat.rows = rows;
+  heat.underReview = stateOfHeat(heats, phase, group) === "UNDER_REVIEW";
   if (state.gate === "finish" && phase === "TT") {
     try {
       const clock = await read<TtClock>(withQuery("/api/tt-clock", { event_id: ev.event_id }));
@@ -54,5 +67,5 @@ export function unusedGateText(heat: HeatView): string {
 /** "K1W — QF — Heat 2"; empty while no heat is set. */
 export function heatLabel(heat: HeatView): string {
   if (heat.event === null || heat.waiting || heat.phase === null) return "";
-  return `${heat.event.event_code} — ${heat.phase} — Heat ${heat.group ?? ""}`;
+  return `${heat.event.event_code} — ${phaseHeatText(heat.phase, heat.group)}`;
 }

@@ -12,11 +12,11 @@ export interface GateActions {
 }
 
 /**
- * Reads the competition's events in running order. `fresh` starts over on the event the
- * judge stays on, else the Chief's live event, else the first; otherwise the chosen event
+ * Reads the competition's events in running order. `fresh` starts over on `keep`, else the
+ * event the judge stays on, else the Chief's live event, else the first; otherwise the chosen event
  * stays, and so does the gate unless its count changed.
  */
-export async function loadEvents(fresh: boolean): Promise<void> {
+export async function loadEvents(fresh: boolean, keep: string | null = null): Promise<void> {
   const competition = state.competition;
   if (competition === null) return;
   let events: EventRow[];
@@ -42,11 +42,13 @@ export async function loadEvents(fresh: boolean): Promise<void> {
   const still = fresh ? undefined : chosenEvent();
   if (still === undefined) {
     const known = (id: string | null | undefined) => events.some((e) => e.event_id === id);
-    const start = known(state.pinnedEventId)
-      ? state.pinnedEventId
-      : known(live.event?.event_id)
-        ? (live.event?.event_id ?? null)
-        : (events[0]?.event_id ?? null);
+    const start = known(keep)
+      ? keep
+      : known(state.pinnedEventId)
+        ? state.pinnedEventId
+        : known(live.event?.event_id)
+          ? (live.event?.event_id ?? null)
+          : (events[0]?.event_id ?? null);
     const gate = state.gate;
     chooseEvent(start);
     // The gate a judge chose stays chosen for the competition while the course has it.

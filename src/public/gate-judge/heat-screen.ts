@@ -2,8 +2,14 @@
 // once a second, on the changes the stream announces; a field being typed in is never
 // redrawn. Taps go to the outbox (outbox.ts) and show on their card until the server has them.
 import { html, render, type TemplateResult } from "lit-html";
-import { parseTypedTime } from "../../shared/time.js";
+import type { PhaseRow } from "../../shared/api-types.js";
+import type { Penalty } from "../../shared/display.js";
+import { messageOf } from "../../shared/errors.js";
+import { UNDER_REVIEW_JUDGE_MESSAGE } from "../../shared/heat-states.js";
+import { phaseHeatText } from "../../shared/phases.js";
+import { implausibleTimeQuestion, parseTypedTime } from "../../shared/time.js";
 import { redrawWhenIdle } from "../lib/focus-hold.js";
+import { plausibleRange } from "../lib/plausible-range.js";
 import { throttleWithTrailing } from "../lib/throttle.js";
 import { isUnanswered } from "./api.js";
 import { bibSearch } from "./bib-search.js";
@@ -17,8 +23,8 @@ import {
   unusedGateText,
 } from "./follow.js";
 import { dismiss, listenToOutbox, outboxCounts, sendOutbox, writesOf } from "./outbox.js";
-import { penaltyBody } from "./penalty-body.js";
-import { emptyHeat, state } from "./state.js";
+import { fltUnderRal, penaltyBody } from "./penalty-body.js";
+import { emptyHeat, type HeatView, state } from "./state.js";
 
 export const POLL_MS = 8000;
 
@@ -52,6 +58,15 @@ export function heatScreen(
   let latest = 0;
   let reads = 0;
   const changed = throttleWithTrailing(() => void refresh(), REFETCH_WINDOW_MS);
+  /**
+   * A heat read while the judge types in a field: it waits, status bar and cards together,
+   * until the field loses the focus, so what is typed goes to the athlete on screen.
+   */
+  let incoming: HeatView | null = null;
+  /** Entries refused or not confirmed, by result and field: the reason shows beside the field. */
+  const refusedEntries = new Map<string, string>();
+  const refusal = (row: PhaseRow, field: FinishField) =>
+    refusedEntries.get(`${row.result_id}|${field}`) ?? null;
 
   function statusBar(): TemplateResult {
     const heat = state.heat;
@@ -68,15 +83,36 @@ export function heatScreen(
               .filter((t) => t)
               .join(", ")}</span
           >`;
-    return html`<div class="status-bar">
-      ${where}<span id="heatLabel">${heatLabel(heat)}</span>
+    const review = heat.underReview
+      ? html`<span class="review-flag" id="heatState">Under review</span>`
+      : "";
+    return html`<div class="status-bar ${heat.underReview ? "under-review" : ""}">
+      ${where}<span id="heatLabel">${heatLabel(heat)}</span>${review}
       <span id="eventName" class="event-name">${heat.event?.event_name ?? ""}</span>${box}
     </div>`;
   }
 
+  /** The heat as the held line names it: the event too when the phones moved to another. */
+  const heatText = (heat: HeatView, other: HeatView) => {
+    if (heat.waiting || heat.phase === null) return "no heat";
+    const text = phaseHeatText(heat.phase, heat.group);
+    return heat.event?.event_id === other.event?.event_id ? text : heatLabel(heat);
+  };
+
+  /** Said while a newer heat waits for the judge to leave the field. */
+  function heldLine(): TemplateResult | string {
+    if (incoming === null || heatLabel(incoming) === heatLabel(state.heat)) return "";
+    const next = incoming.waiting
+      ? "the Chief has set no heat now; the screen changes when you leave the field."
+      : `${heatText(incoming, state.heat)} shows when you leave the field.`;
+    return html`<p class="held-line" id="heldLine" role="status">
+      Still showing ${heatText(state.heat, incoming)} while you type — ${next}
+    </p>`;
+  }
+
   function drawTop(): void {
     render(
-      html`${statusBar()}${bibSearch(state.heat.rows)}
+      html`${statusBar()}${heldLine()}${bibSearch(state.heat.rows)}
         <p class="error-line" id="heatError" role="alert">${state.heatError}</p>`,
       top,
     );
@@ -96,24 +132,41 @@ export function heatScreen(
     );
     const cards = { busy, pending: writesOf, dismiss };
     if (state.gate === "finish") {
-      return finishBody(heat.rows.map(rowAsTyped), heat.clock, { ...cards, save, toggleDnf });
+      return finishBody(heat.rows.map(rowAsTyped), heat.clock, {
+        ...cards,
+        save,
+        toggleDnf: dnf,
+        refusal,
+      });
     }
-    const gate = state.gate ?? 0;
-    return penaltyBody(heat.rows, gate, {
-      ...cards,
-      tap: (row, code) => tapPenalty(row, gate, code),
-    });
+    return penaltyBody(heat.rows, state.gate ?? 0, { ...cards, tap });
   }
 
-  /** Waits while the judge types in a field of the heat; the page says so in `data-held`. */
+  /**
+   * Draws the heat, a newer one read meanwhile included, status bar and cards at once;
+   * while the judge types in a field of the heat it all waits (the page says so in
+   * `data-held`), and the status bar goes on naming the heat whose cards are shown.
+   */
   function drawBody(): void {
     let drew = false;
     redrawWhenIdle(body, () => {
       drew = true;
+      if (incoming !== null) {
+        // Refusals belong to the heat they were typed in.
+        if (incoming.phase !== state.heat.phase || incoming.group !== state.heat.group) {
+          refusedEntries.clear();
+        }
+        state.heat = incoming;
+        incoming = null;
+      }
       delete body.dataset.held;
+      drawTop();
       render(bodyView(), body);
     });
-    if (!drew) body.dataset.held = "true";
+    if (!drew) {
+      body.dataset.held = "true";
+      drawTop();
+    }
   }
 
   function showError(text: string): void {
@@ -127,13 +180,12 @@ export function heatScreen(
     try {
       const heat = await readFollowedHeat();
       if (mine !== latest || state.screen !== "heat") return;
-      state.heat = heat;
+      incoming = heat;
       if (state.readUnanswered) {
         state.readUnanswered = false;
         act.redrawFrame();
       }
-      if (state.heatError !== "" && !state.heatErrorIsInput) state.heatError = "";
-      drawTop();
+      state.heatError = "";
       drawBody();
       // The server answers again: whatever waits goes now.
       void sendOutbox();
@@ -153,17 +205,54 @@ export function heatScreen(
     }
   }
 
-  function save(row: Parameters<typeof saveField>[0], field: FinishField, input: HTMLInputElement) {
+  /** Refuses a write the server would refuse too: the jury is deciding this heat. */
+  function refusedUnderReview(): boolean {
+    if (!state.heat.underReview) return false;
+    showError(UNDER_REVIEW_JUDGE_MESSAGE);
+    return true;
+  }
+
+  function tap(row: PhaseRow, code: Penalty): void {
+    const gate = state.gate;
+    if (typeof gate !== "number" || refusedUnderReview()) return;
+    // An FLT already stands under the RAL: another would add a second FLT row to the gate
+    // and change nothing the RAL does not already decide.
+    if (code === "FLT" && fltUnderRal(row, gate)) return;
+    tapPenalty(row, gate, code);
+  }
+
+  function dnf(row: PhaseRow): void {
+    if (!refusedUnderReview()) toggleDnf(row);
+  }
+
+  /** A split is a stopwatch reading, not a run: only a typed run time is asked about. */
+  async function plausibleOrConfirmed(
+    row: PhaseRow,
+    field: FinishField,
+    value: number | null,
+  ): Promise<boolean> {
+    if (field !== "time_ms" || value === null) return true;
+    const question = implausibleTimeQuestion(value, await plausibleRange());
+    return question === null || window.confirm(`Bib ${row.bib}: ${question}`);
+  }
+
+  async function save(row: PhaseRow, field: FinishField, input: HTMLInputElement) {
+    if (refusedUnderReview()) return;
+    const key = `${row.result_id}|${field}`;
     let value: number | null;
     try {
       value = field === "finish_pos" ? parseFinishPos(input.value) : parseTypedTime(input.value);
     } catch (err) {
-      state.heatErrorIsInput = true;
-      showError((err as Error).message);
+      refusedEntries.set(key, messageOf(err));
+      drawBody();
       return;
     }
-    state.heatErrorIsInput = false;
-    if (state.heatError !== "") showError("");
+    if (!(await plausibleOrConfirmed(row, field, value))) {
+      refusedEntries.set(key, "Not saved.");
+      drawBody();
+      return;
+    }
+    if (refusedEntries.delete(key)) drawBody();
     saveField(row, field, value);
   }
 
@@ -199,6 +288,8 @@ export function heatScreen(
       if (poll !== null) clearInterval(poll);
       state.heat = emptyHeat();
       state.heatError = "";
+      incoming = null;
+      refusedEntries.clear();
       drawTop();
       render(html``, body);
       drawLinks();

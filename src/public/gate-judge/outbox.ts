@@ -13,7 +13,7 @@ export const RETRY_MS = 3000;
 
 /** What a write changes on its card once the server has it. */
 export type WriteEffect =
-  | { kind: "penalty"; gate: number; penalty: "FLT" | "RAL" | null }
+  | { kind: "penalty"; gate: number; penalty: "FLT" | "RAL" | null; flt: boolean }
   | {
       kind: "field";
       field: "time_ms" | "split_time_ms" | "finish_pos" | "status";

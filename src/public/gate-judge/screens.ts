@@ -45,7 +45,7 @@ export function screens(): Screens {
   const heat: HeatScreen = heatScreen(el("heatTop"), el("heatBody"), el("heatLinks"), {
     redrawFrame: drawBanner,
     tokenRefused,
-    changeGate: showGate,
+    changeGate: () => void showGate(true),
     logOut,
   });
 
@@ -62,8 +62,10 @@ export function screens(): Screens {
     void showGate();
   }
 
-  async function showGate(): Promise<void> {
+  /** From "Change gate" the event the judge is on stays chosen; after a login, the live one. */
+  async function showGate(keepEvent = false): Promise<void> {
     show("gate");
+    const kept = keepEvent ? (state.heat.event?.event_id ?? state.eventId) : null;
     state.events = [];
     const gate = state.gate;
     chooseEvent(null);
@@ -71,7 +73,7 @@ export function screens(): Screens {
     state.stayOnEvent = state.pinnedEventId !== null;
     state.gateError = "";
     drawGate();
-    await loadEvents(true);
+    await loadEvents(true, kept);
     drawBanner();
     if (state.screen === "gate") drawGate();
   }

@@ -27,6 +27,8 @@ export interface HeatView {
   rows: PhaseRow[];
   /** The shared clock when split entry applies on the finish line, else null. */
   clock: TtClock | null;
+  /** The jury is deciding this heat: the phone shows it and writes nothing. */
+  underReview: boolean;
 }
 
 export interface PageState {
@@ -48,8 +50,6 @@ export interface PageState {
   gateError: string;
   heat: HeatView;
   heatError: string;
-  /** The error line shows a typing mistake, which a refresh leaves standing. */
-  heatErrorIsInput: boolean;
   /** The change stream dropped and has not come back. */
   streamDown: boolean;
   /** The last read got no answer. */
@@ -63,6 +63,7 @@ export const emptyHeat = (): HeatView => ({
   group: null,
   rows: [],
   clock: null,
+  underReview: false,
 });
 
 export const state: PageState = {
@@ -80,7 +81,6 @@ export const state: PageState = {
   gateError: "",
   heat: emptyHeat(),
   heatError: "",
-  heatErrorIsInput: false,
   streamDown: false,
   readUnanswered: false,
 };

@@ -1,5 +1,5 @@
-// A change message may re-read what a page shows at most once a window, the last change
-// of a burst always shown (the leaderboard and the Gate Judge phones).
+// How often a change message may make a page read again: gate judges tap penalties many
+// times a second, and a display needs only the last change of a burst.
 
 export interface Throttled {
   (): void;

@@ -61,12 +61,6 @@ export function finishOrderFrom(entries: readonly FinishEntry[]): string[] {
   return filled.sort((a, b) => a.pos - b.pos).map((f) => f.bib);
 }
 
-export function progressionNote(answer: ProgressionAnswer): string {
-  return answer.notes.length > 0
-    ? answer.notes.join("\n")
-    : `Created ${answer.created} start slots.`;
-}
-
 export const REGENERATE_QUESTION = "Regenerate and discard manual edits?";
 
 /** What a regeneration would throw away, as the progression answer counts it. */

@@ -1,6 +1,5 @@
 // What the action bar's buttons do: seed the Time Trial, rank a heat, apply progression,
 // compile the Official Result, open the printed sheets.
-import { messageOf } from "../../shared/errors.js";
 import { RESULT_NOT_RANKED_MESSAGE } from "../../shared/phases.js";
 import { getJson, requestJson, withQuery } from "../lib/request.js";
 import {
@@ -9,12 +8,13 @@ import {
   nextPhaseWithRows,
   officialResultNote,
   outOfDateNote,
-  progressionNote,
   regenerateQuestion,
 } from "./action-bar.js";
 import { draw, el, phaseList, setNote, showError, state } from "./context.js";
 import { loadPhases, readHeats } from "./loading.js";
 import { mayChange } from "./progressed.js";
+import { progressionNote } from "./progression-note.js";
+import { askBeforeChange, mayProgressFrom } from "./review-asks.js";
 import type {
   OfficialResultAnswer,
   PhaseRow,
@@ -64,11 +64,14 @@ async function autoRank(): Promise<void> {
     [...fields].map((f) => ({ bib: f.dataset.bib ?? "", text: f.value })),
   );
   if (!(await mayChange(eventId, phase))) return;
+  const review = askBeforeChange(phase, heat);
+  if (review === null) return;
   await requestJson("POST", "/api/rank", {
     event_id: eventId,
     phase,
     group_no: heat,
     finish_order: finishOrder,
+    ...review,
   });
   // The classification was built from the ranks before this one.
   if (phaseList().includes("RESULT")) setNote(outOfDateNote, "warning");
@@ -77,39 +80,34 @@ async function autoRank(): Promise<void> {
 
 async function applyProgression(): Promise<void> {
   const { eventId, phase } = requireHeat();
+  if (!mayProgressFrom(phase)) return;
   const request = (regenerate: boolean) =>
     requestJson<ProgressionAnswer>("POST", "/api/progression", {
       event_id: eventId,
       from_phase: phase,
       regenerate,
     });
-  let answer: ProgressionAnswer;
-  try {
-    answer = await request(false);
-  } catch (err) {
-    const message = messageOf(err);
-    if (!window.confirm(regenerateQuestion(message))) return;
-    // A refusal of the regeneration itself ends in the note line.
-    answer = await request(true);
-    setNote(progressionNote(answer), "ok");
-    await showPhaseAfter(eventId, phase);
-    return;
-  }
+  // A refusal (a heat not ranked yet, no rule) is an error: regenerating would not cure it,
+  // so it is never followed by the question to discard manual edits.
+  let answer = await request(false);
   // Nothing placed because the slots are taken: only a regeneration rebuilds them.
   if (
     answer.already_filled &&
-    window.confirm(regenerateQuestion(progressionNote(answer), answer))
+    window.confirm(regenerateQuestion(progressionNote(answer).text, answer))
   ) {
     answer = await request(true);
   }
-  setNote(progressionNote(answer), "ok");
+  const note = progressionNote(answer);
+  setNote(note.text, note.tone);
   await showPhaseAfter(eventId, phase);
 }
 
 async function showPhaseAfter(eventId: string, source: string): Promise<void> {
   if (eventId !== state.selectedEventId) return;
   const heats = await readHeats(eventId);
-  await loadPhases("action", nextPhaseWithRows(heats, source) ?? source);
+  const next = nextPhaseWithRows(heats, source);
+  // A new phase opens on its first heat: the source's heat number may be a placing heat there.
+  await loadPhases("action", next ?? source, next === null ? null : "first");
 }
 
 /** Whether any heat of the final has ranks: without them the finalists go unclassified. */
@@ -137,12 +135,10 @@ function printPhase(): void {
     setNote("Select a phase first.", "error");
     return;
   }
+  // Every heat of the phase, each on a page of its own: the start lists go to the start
+  // and the results to the notice board together.
   window.open(
-    withQuery("/print.html", {
-      event_id: state.selectedEventId,
-      phase: state.shownPhase,
-      group_no: state.shownHeat,
-    }),
+    withQuery("/print.html", { event_id: state.selectedEventId, phase: state.shownPhase }),
     "_blank",
   );
 }

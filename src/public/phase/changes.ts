@@ -4,12 +4,14 @@ import { catchUpOnOpen, reloadIfActiveMoved } from "../lib/reconnect.js";
 import { runAction, showError, state } from "./context.js";
 import { loadCompetitions, loadEvents, loadTable, refreshHeats } from "./loading.js";
 import type { Panels } from "./panels.js";
+import { refreshHistory } from "./review.js";
 
 /** What the page reads again when another client changed a topic. */
 const REACTIONS: Record<string, () => Promise<void>> = {
   results: async () => {
     await refreshHeats();
     await loadTable(true);
+    await refreshHistory();
   },
   events: () => loadEvents("refresh"),
   competitions: async () => {

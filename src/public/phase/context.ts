@@ -40,6 +40,8 @@ export const state = {
   ttClock: null as TtClock | null,
   /** One of the action bar's changes is on its way. */
   acting: false,
+  /** Another event was chosen and its rows have not been read yet: the table shows none. */
+  rowsPending: false,
 };
 
 export const el = {

@@ -3,6 +3,7 @@ import { getJson, requestJson, withQuery } from "../lib/request.js";
 import { clearError, draw, showError, state } from "./context.js";
 import { mayChange } from "./progressed.js";
 import { nextPenalty } from "./results-table.js";
+import { askBeforeChange } from "./review-asks.js";
 import type { PhaseRow } from "./types.js";
 
 const gateClicks = new Map<string, Promise<void>>();
@@ -32,6 +33,8 @@ async function cycleGateNow(shown: PhaseRow, gateNo: number): Promise<void> {
   if (eventId === null) return;
   try {
     if (!(await mayChange(eventId, shown.phase))) return;
+    const review = askBeforeChange(shown.phase, shown.group_no);
+    if (review === null) return;
     const heat = await getJson<PhaseRow[]>(
       withQuery("/api/phase", { event_id: eventId, phase: shown.phase, group_no: shown.group_no }),
     );
@@ -43,6 +46,7 @@ async function cycleGateNow(shown: PhaseRow, gateNo: number): Promise<void> {
       await requestJson("POST", "/api/penalty/revoke", {
         result_id: shown.result_id,
         gate_no: gateNo,
+        ...review,
       });
     }
     if (next !== null) {
@@ -50,6 +54,7 @@ async function cycleGateNow(shown: PhaseRow, gateNo: number): Promise<void> {
         result_id: shown.result_id,
         gate_no: gateNo,
         penalty: next,
+        ...review,
       });
     }
     clearError();

@@ -2,6 +2,7 @@
 // heat's rows and the Time Trial clock.
 import { holdWhileEditing } from "../lib/focus-hold.js";
 import { getJson, withQuery } from "../lib/request.js";
+import { rowsArrived } from "./connection.js";
 import {
   activeCompetition,
   draw,
@@ -15,8 +16,10 @@ import {
 } from "./context.js";
 import { reconcileLiveTracking } from "./live-tracking.js";
 import { chooseHeat, choosePhase } from "./navigation.js";
+import { forgetRefusals } from "./refusals.js";
 import { resetFields } from "./results-table.js";
 import type { Competition, EventRow, Heat, PhaseRow, TtClock } from "./types.js";
+import { openingEvent, type ShownView } from "./view-memory.js";
 
 export async function loadCompetitions(): Promise<void> {
   state.competitions = await getJson<Competition[]>("/api/competitions");
@@ -38,12 +41,25 @@ export async function loadCompetitions(): Promise<void> {
  */
 export type PhasesLoad = "opening" | "action" | "refresh";
 
-export async function loadEvents(how: "opening" | "refresh"): Promise<void> {
+/**
+ * Reads the events. At start-up (`kept` given, or null when the tab kept nothing) the page
+ * opens the view it showed before a reload, else the event with a live heat.
+ */
+export async function loadEvents(
+  how: "opening" | "refresh",
+  kept?: ShownView | null,
+): Promise<void> {
   if (state.competitionId === null) return;
   state.events = await getJson<EventRow[]>(
     withQuery("/api/events", { competition_id: state.competitionId }),
   );
-  if (!state.events.some((e) => e.event_id === state.selectedEventId)) {
+  if (kept !== undefined) {
+    state.selectedEventId = openingEvent(state.events, kept);
+    if (kept !== null && kept.eventId === state.selectedEventId) {
+      await loadPhases(how, kept.phase, kept.heat);
+      return;
+    }
+  } else if (!state.events.some((e) => e.event_id === state.selectedEventId)) {
     state.selectedEventId = state.events[0]?.event_id ?? null;
   }
   await loadPhases(how);
@@ -63,7 +79,15 @@ function pointerHeat(ev: EventRow | undefined, heats: readonly Heat[]): Heat | n
   return heats.find((h) => h.phase === ev.current_phase && h.group_no === ev.current_group) ?? null;
 }
 
-export async function loadPhases(how: PhasesLoad, preferred: string | null = null): Promise<void> {
+/**
+ * `heat`: the heat to open in the chosen phase, "first" for its first one, or null to keep
+ * the heat number shown (or, on opening with live tracking on, the phones' heat).
+ */
+export async function loadPhases(
+  how: PhasesLoad,
+  preferred: string | null = null,
+  heat: number | "first" | null = null,
+): Promise<void> {
   const eventId = state.selectedEventId;
   const [heats, ev] =
     eventId === null
@@ -71,17 +95,19 @@ export async function loadPhases(how: PhasesLoad, preferred: string | null = nul
       : await Promise.all([readHeats(eventId), readEvent(eventId)]);
   if (eventId !== state.selectedEventId) return; // another event was chosen meanwhile
   state.heats = heats;
-  const live = how === "opening" ? pointerHeat(ev, heats) : null;
+  const live = how === "opening" && heat === null ? pointerHeat(ev, heats) : null;
   state.shownPhase = choosePhase(phaseList(), live?.phase ?? preferred, state.rememberedPhase);
   if (state.shownPhase !== null) state.rememberedPhase = state.shownPhase;
-  state.shownHeat = chooseHeat(heatList(), live?.group_no ?? state.shownHeat);
+  const wanted = heat === "first" ? null : (heat ?? state.shownHeat);
+  state.shownHeat = chooseHeat(heatList(), live?.group_no ?? wanted);
   draw();
   await loadTable(how === "refresh");
   await reconcileLiveTracking(ev, how === "action");
 }
 
+// A heat's state counts too: the review bar shows it.
 const heatsKey = (heats: readonly Heat[]): string =>
-  heats.map((h) => `${h.phase}${h.group_no}`).join(" ");
+  heats.map((h) => `${h.phase}${h.group_no}:${(h as { state?: string }).state}`).join(" ");
 
 /**
  * Heats another tab made or removed (progression, the official result, a regeneration)
@@ -119,9 +145,11 @@ export async function loadTable(fromStream: boolean): Promise<void> {
   }
   const load = ++tableLoads;
   if (key === null || state.selectedEventId === null || state.shownPhase === null) {
+    forgetRefusals();
     state.rows = [];
     state.rowsKey = null;
     state.rowsSplit = false;
+    rowsArrived();
     draw();
     await clock;
     return;
@@ -136,10 +164,13 @@ export async function loadTable(fromStream: boolean): Promise<void> {
     ),
     clock,
   ]);
-  if (load !== tableLoads) return; // a newer load has started; its answer wins
+  // A newer load has started, or the Chief chose another event meanwhile: not these rows.
+  if (load !== tableLoads || key !== shownKey()) return;
+  if (key !== state.rowsKey) forgetRefusals();
   state.rows = rows;
   state.rowsKey = key;
   state.rowsSplit = splitApplies();
+  rowsArrived();
   draw();
   resetFields(el.results, state.rows);
 }

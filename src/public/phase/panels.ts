@@ -18,6 +18,11 @@ export interface PanelHost {
   setNote(text: string, tone?: NoteTone): void;
   /** Reads the shown heat again, say after the panel saved times into it. */
   reloadTable(): Promise<void>;
+  /**
+   * Whether results of `phase` of the event may be changed, asking the Chief once (as the
+   * page asks for a typed change) when a later phase was already built from them.
+   */
+  mayChange(eventId: string, phase: string, progressed: boolean): Promise<boolean>;
 }
 
 export interface Panel {

@@ -27,14 +27,18 @@ async function progressed(eventId: string, phase: string): Promise<boolean> {
   return lists.some((rows) => rows.some((r) => bibs.has(r.bib)));
 }
 
-/** True when results of `phase` may be changed: not yet progressed, or the Chief agreed. */
-export function mayChange(eventId: string, phase: string): Promise<boolean> {
+/**
+ * True when results of `phase` may be changed: not yet progressed, or the Chief agreed.
+ * `known` is whether they were progressed, when the caller already knows (a row of an
+ * event the page does not show); otherwise the shown heat's athletes are looked up.
+ */
+export function mayChange(eventId: string, phase: string, known?: boolean): Promise<boolean> {
   const key = `${eventId}|${phase}`;
   if (agreed.has(key)) return Promise.resolve(true);
   const pending = asking.get(key);
   if (pending) return pending;
   const ask = (async () => {
-    if (!(await progressed(eventId, phase))) return true;
+    if (!(known ?? (await progressed(eventId, phase)))) return true;
     const yes = window.confirm(progressedQuestion(phase));
     if (yes) agreed.add(key);
     return yes;

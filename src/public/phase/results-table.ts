@@ -3,7 +3,9 @@ import { html, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { affiliation, PENALTIES, type Penalty, STATUSES } from "../../shared/display.js";
 import { formatRunTime, parseTypedTime } from "../../shared/time.js";
+import { DOWNLOAD_CSV } from "../lib/exports.js";
 import { LIVE_EDIT } from "../lib/focus-hold.js";
+import { isRefused, refusalLine } from "./refusals.js";
 import type { EditableField, PhaseRow } from "./types.js";
 
 /** Empty → FLT → RAL → empty. */
@@ -42,6 +44,8 @@ export interface TableView {
   split: boolean;
   /** The rows are the Official Result: a classification, not runs to edit. */
   classification?: boolean;
+  /** The classification's results file, offered below it. */
+  csvHref?: string;
   /** Whose club or country the classification shows beside a name. */
   competition?: { type?: string | null; country?: string | null };
 }
@@ -81,6 +85,7 @@ function textField(
   return html`<input
     type="text"
     class="cell-input ${field}"
+    aria-invalid=${isRefused(row.result_id, field) ? "true" : "false"}
     data-field=${field}
     data-bib=${row.bib}
     aria-label="${opts.label} of bib ${row.bib}"
@@ -91,7 +96,7 @@ function textField(
     .value=${shownValue(row, field)}
     @change=${(e: Event) => h.save(row, field, e.target as HTMLInputElement)}
     @keydown=${opts.enter ? enterToNext : undefined}
-  />`;
+  />${refusalLine(row, field)}`;
 }
 
 function gateCell(row: PhaseRow, gateNo: number, h: TableHandlers): TemplateResult {
@@ -157,8 +162,8 @@ function resultRow(row: PhaseRow, view: TableView, h: TableHandlers): TemplateRe
 }
 
 /**
- * After a reload, puts the stored values back into fields whose text no longer matches
- * (a refused entry, say), except the one the Chief is typing in. lit itself only writes a
+ * After a reload, puts the stored values back into fields whose text no longer matches,
+ * except the one the Chief is typing in and those holding a refused entry. lit itself only writes a
  * field when the stored value changes, which is what keeps typing safe during a redraw.
  */
 export function resetFields(container: Element, rows: readonly PhaseRow[]): void {
@@ -169,7 +174,8 @@ export function resetFields(container: Element, rows: readonly PhaseRow[]): void
   for (const f of fields) {
     if (f === document.activeElement) continue;
     const row = byId.get(f.closest("tr")?.dataset.resultId ?? "");
-    if (!row) continue;
+    // A refused entry stays as typed, beside its reason, for the Chief to correct.
+    if (!row || isRefused(row.result_id, f.dataset.field ?? "")) continue;
     const value = shownValue(row, f.dataset.field as EditableField);
     if (f.value !== value) f.value = value;
   }
@@ -203,7 +209,13 @@ function classificationTable(view: TableView): TemplateResult {
         )}
       </tbody>
     </table>
-  </div>`;
+  </div>
+  ${
+    view.csvHref
+      ? html`<p class="downloads"><a class="button-link" id="downloadEventCsv" href=${view.csvHref}
+          download>${DOWNLOAD_CSV}</a></p>`
+      : ""
+  }`;
 }
 
 export function resultsTable(view: TableView, h: TableHandlers): TemplateResult {

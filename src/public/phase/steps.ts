@@ -1,24 +1,26 @@
 // Moving through the event's phases and heats, by the strip's buttons or the arrow keys.
 // The phase stepped to is remembered, so choosing another event stays on the same round.
-import { draw, heatList, phaseList, runAction, state } from "./context.js";
+// A step changes only what the page shows: the phones stay on the heat they were sent to.
+import { awaitRows } from "./connection.js";
+import { draw, heatList, phaseList, runAction, setNote, state } from "./context.js";
 import { gateStripEventChanged } from "./gate-strip.js";
-import { sendPointer } from "./live-tracking.js";
 import { loadPhases, loadTable } from "./loading.js";
 import { chooseHeat, isTypingTarget, type NavActions, stepAlong } from "./navigation.js";
 
 function chooseEvent(eventId: string): void {
   state.selectedEventId = eventId;
+  setNote("", "ok");
+  awaitRows();
   draw();
   gateStripEventChanged();
   runAction(() => loadPhases("opening"));
 }
 
 function afterStep(): void {
+  // What the note said was about the heat left behind.
+  setNote("", "ok");
   draw();
-  runAction(async () => {
-    await loadTable(false);
-    if (state.liveTracking) await sendPointer();
-  });
+  runAction(() => loadTable(false));
 }
 
 function stepPhase(delta: 1 | -1): void {

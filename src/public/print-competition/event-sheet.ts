@@ -9,7 +9,7 @@ import type {
   PrintableRow,
 } from "../../shared/api-types.js";
 import { affiliation, timeOrFault } from "../../shared/display.js";
-import { phaseLabel } from "../../shared/phases.js";
+import { eliminatedIn } from "../../shared/phases.js";
 import { formatRunTime } from "../../shared/time.js";
 import { metaLine, sheetHeader, sheetName } from "../lib/sheet.js";
 import { competitionDates } from "./locale.js";
@@ -28,17 +28,6 @@ export const BY_STATUS: Readonly<
 
 export const NOT_JUDGED = "No results have been judged for this event yet.";
 
-/** Where the athlete's competition ended: "Semifinal 2"; the Time Trial has no heats. */
-export function eliminatedIn(
-  row: Pick<PrintableRow, "eliminated_phase" | "eliminated_group">,
-): string {
-  if (row.eliminated_phase === null) return "";
-  const label = phaseLabel(row.eliminated_phase);
-  return row.eliminated_phase === "TT" || row.eliminated_group === null
-    ? label
-    : `${label} ${row.eliminated_group}`;
-}
-
 export function affiliationHeading(type: string | null): string {
   if (type === "INTERNATIONAL") return "Country";
   if (type === "DOMESTIC") return "Club";
@@ -51,6 +40,8 @@ export interface SheetContext {
   options: SheetOptions;
   locale: string;
   stamp: string;
+  /** On screen, above the sheet: the event's results file. */
+  download?: (eventId: string) => TemplateResult;
 }
 
 function classificationTable(
@@ -71,7 +62,7 @@ function classificationTable(
           <th>${affiliationHeading(ctx.competition.type)}</th>
           ${o.ttTime ? html`<th class="num">Time Trial</th>` : nothing}
           ${o.eliminatedIn ? html`<th>Eliminated in</th>` : nothing}
-          ${o.fault ? html`<th>Fault</th>` : nothing}
+          ${o.fault ? html`<th class="fault-col">Fault</th>` : nothing}
         </tr>
       </thead>
       <tbody>
@@ -84,7 +75,7 @@ function classificationTable(
             <td>${affiliation(row, kind)}</td>
             ${o.ttTime ? html`<td class="num">${formatRunTime(row.tt_time_ms)}</td>` : nothing}
             ${o.eliminatedIn ? html`<td>${eliminatedIn(row)}</td>` : nothing}
-            ${o.fault ? html`<td class=${fault.fault ? "fault" : ""}>${fault.text}</td>` : nothing}
+            ${o.fault ? html`<td class=${fault.fault ? "fault-col fault" : "fault-col"}>${fault.text}</td>` : nothing}
           </tr>`;
         })}
       </tbody>
@@ -95,11 +86,17 @@ function classificationTable(
 export function eventSheet(event: EventClassificationRow, ctx: SheetContext): TemplateResult {
   const look = BY_STATUS[event.status];
   const c = ctx.competition;
+  const review = event.under_review ?? null;
   const title = html`${look.docType}: ${event.event_code}
-    <span class="badge ${look.tone}">${look.badge}</span>`;
+    <span class="badge ${look.tone}">${look.badge}</span>${
+      review
+        ? html` <span class="badge under-review" data-under-review>Under review</span>`
+        : nothing
+    }`;
   const banner = ctx.branding?.header;
   const footerImage = ctx.branding?.footer;
   return html`<article class="sheet event-sheet">
+    ${ctx.download ? ctx.download(event.event_id) : nothing}
     ${banner ? html`<img class="sheet-banner" src=${banner} alt="" />` : nothing}
     ${sheetHeader(
       {
@@ -122,16 +119,23 @@ export function eventSheet(event: EventClassificationRow, ctx: SheetContext): Te
     }
     ${event.notes.map((n) => html`<p class="caution">${n}</p>`)}
     ${
-      ctx.options.signature
-        ? html`<div class="signature">
-            <div class="signature-rule"></div>
-            <div class="signature-caption">Chief Judge — signature / date</div>
-          </div>`
+      review
+        ? html`<p class="caution">${review.phase} heat ${review.group_no} is under review: this result may still change.</p>`
         : nothing
     }
-    <footer class="sheet-footer branded">
-      <div class="printed">Nivra-Results: Printed ${ctx.stamp}</div>
-      ${footerImage ? html`<img class="footer-image" src=${footerImage} alt="" />` : nothing}
-    </footer>
+    <div class="sheet-close">
+      ${
+        ctx.options.signature
+          ? html`<div class="signature">
+              <div class="signature-rule"></div>
+              <div class="signature-caption">Chief Judge — signature / date</div>
+            </div>`
+          : nothing
+      }
+      <footer class="sheet-footer branded">
+        <div class="printed">Nivra-Results: Printed ${ctx.stamp}</div>
+        ${footerImage ? html`<img class="footer-image" src=${footerImage} alt="" />` : nothing}
+      </footer>
+    </div>
   </article>`;
 }

@@ -1,9 +1,11 @@
 // Section 3: the entries of one event, their removal, and the CSV upload.
 import { html, render } from "lit-html";
+import type { AthleteUpload } from "../../shared/api-types.js";
 import { errorNote, type Note, noteLine, okNote } from "../lib/note.js";
 import { getJson, requestJson, withQuery } from "../lib/request.js";
 import type { Section, SetupContext } from "./context.js";
 import type { Entry } from "./types.js";
+import { base64Of, uploadLine } from "./upload-file.js";
 
 export interface AthletesSection extends Section {
   /** Keeps the chosen event when the event list changes; reloads the table when it had to change. */
@@ -105,9 +107,9 @@ export function athletesSection(ctx: SetupContext, el: HTMLElement): AthletesSec
     if (!file) return say(errorNote("Choose an athletes CSV file first"));
     uploading = true;
     self.render();
-    let csv: string;
+    let csvBase64: string;
     try {
-      csv = await file.text();
+      csvBase64 = base64Of(new Uint8Array(await file.arrayBuffer()));
     } catch (err) {
       console.warn("Could not read the chosen file:", err);
       return say(errorNote("Could not read file"));
@@ -115,15 +117,14 @@ export function athletesSection(ctx: SetupContext, el: HTMLElement): AthletesSec
     if (!ctx.activeId)
       return say(errorNote("No active competition — use Start Here to select one."));
     try {
-      const answer = await requestJson<{ added: number; errors: string[] }>(
-        "POST",
-        "/api/athletes/upload",
-        { competition_id: ctx.activeId, csv },
-      );
+      const answer = await requestJson<AthleteUpload>("POST", "/api/athletes/upload", {
+        competition_id: ctx.activeId,
+        csv_base64: csvBase64,
+      });
       const errors = answer.errors ?? [];
       form.reset();
       say({
-        text: [`${answer.added} athlete(s) added.`, ...errors].join("\n"),
+        text: [uploadLine(answer), ...errors].join("\n"),
         ok: errors.length === 0,
       });
     } catch (err) {
@@ -171,9 +172,11 @@ export function athletesSection(ctx: SetupContext, el: HTMLElement): AthletesSec
       <summary>Upload athletes (CSV)</summary>
       <p class="hint">
         Columns, separated by semicolons:
-        <code>event;bib;first_name;last_name;club;country;icf_id;nf_id</code>. The first row
-        holds instructions and is skipped. The first column is the event code; icf_id and nf_id
-        are optional. One file can list several events of this competition.
+        <code>event;bib;first_name;last_name;club;country;icf_id;nf_id</code>. A first row of
+        column names is skipped; without one, the first row is an athlete. The first column is
+        the event code; icf_id and nf_id are optional. One file can list several events of this
+        competition. A file that is not UTF-8 (a spreadsheet's Windows export) is read as
+        Windows-1252.
       </p>
       <form @submit=${upload}>
         <div class="toolbar">

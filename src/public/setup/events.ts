@@ -8,6 +8,7 @@ import { requestJson } from "../lib/request.js";
 import { type Cell, saveCell } from "./cell-edit.js";
 import { ruleLabel, type Section, type SetupContext } from "./context.js";
 import { fitBadge } from "./fit.js";
+import { noRuleFitsLine } from "./no-rule-fits.js";
 import type { EventRow } from "./types.js";
 
 type Field = "event_code" | "event_name" | "gates" | "rule_id";
@@ -144,7 +145,7 @@ export function eventsSection(ctx: SetupContext, el: HTMLElement): Section {
         <span class="range">${rangeText(ev)}</span>
       </td>
       <td class="num">${ev.athlete_count}</td>
-      <td>${fitBadge(ev)}</td>
+      <td>${fitBadge(ev)}${noRuleFitsLine(ev, ctx.rules, ctx.rulesLoaded)}</td>
       <td>
         <button type="button" class="secondary" ?disabled=${ev.athlete_count > 0}
           title=${ev.athlete_count > 0 ? `Has ${ev.athlete_count} athlete(s) — remove them first` : ""}

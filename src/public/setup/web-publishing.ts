@@ -39,6 +39,12 @@ function whenText(timestamp: string): string {
   return today ? at.toLocaleTimeString() : at.toLocaleString();
 }
 
+/** Why a competition that was connected sends nothing since the address changed. */
+export function movedText(origin: string): string {
+  const where = origin === "" ? "an earlier website address" : origin;
+  return `This competition was connected to the website at ${where}; the website address has changed since, so nothing is sent until it is connected again ("Connect to website").`;
+}
+
 export function webPublishingSection(ctx: SetupContext, el: HTMLElement): WebPublishingSection {
   let settings: WebSettings | null = null;
   let status: WebStatus | null = null;
@@ -51,7 +57,9 @@ export function webPublishingSection(ctx: SetupContext, el: HTMLElement): WebPub
   let asks = 0;
   let shown = 0;
 
-  const connected = () => ctx.active()?.api_key_set === true;
+  const keyed = () => ctx.active()?.api_key_set === true;
+  // A key from the website at an earlier address sends nothing: connect again.
+  const connected = () => keyed() && status?.registered_elsewhere == null;
   const render = sectionRender(el, () => view());
 
   /** A publisher target key in the Chief's words: "K1M Final", "competition details". */
@@ -70,7 +78,7 @@ export function webPublishingSection(ctx: SetupContext, el: HTMLElement): WebPub
   }
 
   async function readStatus(): Promise<WebStatus | null> {
-    if (!connected()) return null;
+    if (!keyed()) return null;
     return getJson<WebStatus>(withQuery("/api/web/status", { competition_id: ctx.activeId }));
   }
 
@@ -116,7 +124,9 @@ export function webPublishingSection(ctx: SetupContext, el: HTMLElement): WebPub
       const asked = ++asks;
       status = await readStatus();
       shown = Math.max(shown, asked);
-      if (!connected()) {
+      if (keyed() && !connected()) {
+        note = { text: movedText(status?.registered_elsewhere ?? ""), tone: "error" };
+      } else if (!connected()) {
         note = { text: "Not connected yet.", tone: "neutral" };
       } else {
         const last = status?.last_syncs[0];

@@ -1,11 +1,18 @@
 // What both overlay control pages share: the fixed overlay address to paste into the
 // streaming software once, the competition and event pickers, and the live line.
 import { html, nothing, type TemplateResult } from "lit-html";
-import type { Competition, EventRow, StreamInfo, StreamState } from "../../shared/api-types.js";
+import type {
+  Competition,
+  EventRow,
+  NetworkAddresses,
+  StreamInfo,
+  StreamState,
+} from "../../shared/api-types.js";
 import { messageOf } from "../../shared/errors.js";
 import { LIVE_EDIT } from "../lib/focus-hold.js";
 import { getJson, requestJson, withQuery } from "../lib/request.js";
 import { followChanges } from "../lib/stream.js";
+import { type OverlayAccess, overlayAccess, withOverlayToken } from "./overlay-access.js";
 
 export const CONTROL_LINKS = (other: [string, string]): [string, string][] => [
   ["Start Here", "/start.html"],
@@ -18,9 +25,28 @@ export const CONTROL_LINKS = (other: [string, string]): [string, string][] => [
 
 export const COPIED_FOR_MS = 1500;
 
-/** The overlay's address on this server, as the streaming PC reaches it: from this page's own. */
-export function overlayAddress(path: string): string {
-  return new URL(path, window.location.href).href;
+const THIS_COMPUTER = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/**
+ * The overlay's address on this server, as the streaming PC reaches it: from this page's
+ * own, except where this page was opened as "localhost" on the scoring computer, which the
+ * streaming PC cannot reach: then from the server's network address.
+ */
+export function overlayAddress(path: string, networkAddresses: readonly string[] = []): string {
+  const here = new URL(path, window.location.href);
+  const network = networkAddresses[0];
+  if (THIS_COMPUTER.has(here.hostname) && network !== undefined) here.hostname = network;
+  return here.href;
+}
+
+/** The server's network addresses; none (this page's own address stands) when unknown. */
+export async function loadNetworkAddresses(): Promise<string[]> {
+  try {
+    return (await getJson<NetworkAddresses>("/api/network-addresses")).addresses;
+  } catch (err) {
+    console.warn("The server's network addresses are unknown:", err);
+    return [];
+  }
 }
 
 /** The clipboard, or where the browser offers none (a plain-HTTP phone), the old copy command. */
@@ -149,6 +175,7 @@ export function liveLine(
   events: readonly EventRow[],
   notListed: string,
   what?: string,
+  caution?: string,
 ): TemplateResult {
   if (!live?.event_id) {
     return html`<p id="liveLine" class="live-line">Currently live: — (overlay shows nothing)</p>`;
@@ -157,33 +184,56 @@ export function liveLine(
   return html`<p id="liveLine" class="live-line">
     Currently live: <strong>${event ? eventLabel(event) : notListed}</strong>${
       what ? html` — <strong>${what}</strong>` : nothing
-    }
+    }${caution ? html` <span class="caution">${caution}</span>` : nothing}
   </p>`;
 }
 
-/** Arrow keys step only where they do not already move something on the page. */
+/** Inputs whose arrow keys move the caret in typed text. */
+const TEXT_INPUTS = new Set([
+  "text",
+  "search",
+  "email",
+  "url",
+  "tel",
+  "password",
+  "number",
+  "date",
+  "time",
+  "datetime-local",
+  "month",
+  "week",
+]);
+
+/**
+ * The arrow keys step the heat whatever control has the focus (a radio button or a
+ * selector would otherwise take them and change the choice), except a field being typed in.
+ */
 export function keyStepsAllowed(event: KeyboardEvent): boolean {
   if (event.ctrlKey || event.altKey || event.metaKey) return false;
   const target = event.target;
   if (!(target instanceof HTMLElement)) return true;
-  if (target.isContentEditable) return false;
-  return !(
-    target instanceof HTMLInputElement ||
-    target instanceof HTMLSelectElement ||
-    target instanceof HTMLTextAreaElement
-  );
+  if (target.isContentEditable || target instanceof HTMLTextAreaElement) return false;
+  return !(target instanceof HTMLInputElement && TEXT_INPUTS.has(target.type));
 }
 
 export type StreamKey = "startlist" | "results";
+
+export const overlayPath = (key: StreamKey) =>
+  key === "startlist" ? "/stream-startlist.html" : "/stream-results.html";
 
 /** What both control pages hold besides their own choice of what to show. */
 export interface ControlState extends PickerState {
   live: StreamState | null;
   copy: CopyOutcome;
   loadNote: string;
+  /** Why the last "Show …" or "Hide the overlay" press changed nothing; empty after one that did. */
+  actionNote: string;
+  /** The overlay's address to paste. */
+  address: string;
+  access: OverlayAccess;
 }
 
-export function controlState(): ControlState {
+export function controlState(key: StreamKey): ControlState {
   return {
     competitions: [],
     competitionId: "",
@@ -192,6 +242,9 @@ export function controlState(): ControlState {
     live: null,
     copy: "",
     loadNote: "",
+    actionNote: "",
+    address: overlayAddress(overlayPath(key)),
+    access: overlayAccess(),
   };
 }
 
@@ -200,11 +253,10 @@ export const errorText = messageOf;
 /** Copies the overlay address; "Copied." shows for a moment, a failure until the next try. */
 export async function copyAddress(
   s: ControlState,
-  address: string,
   field: HTMLInputElement | null,
   redraw: () => void,
 ): Promise<void> {
-  s.copy = (await copyText(address, field)) ? "copied" : "failed";
+  s.copy = (await copyText(s.address, field)) ? "copied" : "failed";
   redraw();
   if (s.copy === "copied") {
     setTimeout(() => {
@@ -235,25 +287,51 @@ export function liveReader(
   };
 }
 
-/** Puts the chosen event on the overlay; the live line changes only once the server answered. */
+/**
+ * Puts the chosen event on the overlay (or, with `hide`, nothing); the live line changes
+ * only once the server answered, and a refusal or no answer is said on the page.
+ */
 export async function putOnOverlay(
   s: ControlState,
   key: StreamKey,
   overlayName: string,
-  choice: Record<string, unknown>,
+  choice: Record<string, unknown> | "hide",
   refreshLive: () => Promise<void>,
+  redraw: () => void,
 ): Promise<void> {
+  const body =
+    choice === "hide"
+      ? { stream_key: key, event_id: null, mode: null, phase: null, group_no: null }
+      : { stream_key: key, event_id: s.eventId === "" ? null : s.eventId, ...choice };
+  const change = async () => {
+    await requestJson("PATCH", "/api/stream-state", body);
+  };
   try {
-    await requestJson("PATCH", "/api/stream-state", {
-      stream_key: key,
-      event_id: s.eventId === "" ? null : s.eventId,
-      ...choice,
-    });
+    // Refused for want of a token, the switch waits for the PIN and goes once it is right.
+    if (!(await withOverlayToken(s.access, s.competitionId, change, redraw))) return;
   } catch (err) {
     console.error(`The ${overlayName} overlay was not changed:`, err);
+    s.actionNote = `The ${overlayName} overlay was not changed: ${errorText(err)}`;
+    redraw();
     return;
   }
+  s.actionNote = "";
+  redraw();
   await refreshLive();
+}
+
+/** The button that empties the overlay's row, so the overlay shows nothing. */
+export function hideButton(onHide: () => void): TemplateResult {
+  return html`<button type="button" id="hideButton" class="secondary" @click=${onHide}>
+    Hide the overlay
+  </button>`;
+}
+
+/** Where the last press failed, under the buttons. */
+export function actionNoteLine(s: ControlState): TemplateResult | typeof nothing {
+  return s.actionNote === ""
+    ? nothing
+    : html`<p class="note error" id="actionNote" role="alert">${s.actionNote}</p>`;
 }
 
 /**
@@ -287,8 +365,14 @@ export async function startControl(
   drawControls: () => void,
 ): Promise<void> {
   try {
-    s.competitions = await loadCompetitions();
-    s.live = await loadStreamState(key);
+    const [competitions, live, addresses] = await Promise.all([
+      loadCompetitions(),
+      loadStreamState(key),
+      loadNetworkAddresses(),
+    ]);
+    s.competitions = competitions;
+    s.live = live;
+    s.address = overlayAddress(overlayPath(key), addresses);
   } catch (err) {
     s.loadNote = errorText(err);
     drawControls();

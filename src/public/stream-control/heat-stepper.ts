@@ -2,6 +2,7 @@
 // one through the heats of the phase, that stop at their ends instead of wrapping.
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { Heat } from "../../shared/api-types.js";
+import { heatName } from "../../shared/phases.js";
 
 export const NO_HEATS_NOTE = "This event has no heats yet — nothing to put on the overlay.";
 
@@ -54,12 +55,24 @@ export function stepHeat(heats: readonly Heat[], choice: HeatChoice, by: -1 | 1)
   return next === undefined ? choice : { ...choice, groupNo: next };
 }
 
-function readout(id: string, value: string | number | null, list: readonly unknown[]) {
+function readout(
+  id: string,
+  value: string | number | null,
+  list: readonly unknown[],
+  shown: string | number | null = value,
+) {
   const at = value === null ? -1 : list.indexOf(value);
   return html`<div class="readout" id=${id}>
-    <strong>${value ?? "—"}</strong>
+    <strong>${shown ?? "—"}</strong>
     ${at < 0 ? nothing : html`<span class="count">${at + 1} of ${list.length}</span>`}
   </div>`;
+}
+
+/** A final's heats go by their names ("Final", "Small Final"), the others by number. */
+function finalName(choice: HeatChoice): string | number | null {
+  if (choice.phase === null || choice.groupNo === null) return choice.groupNo;
+  const name = heatName(choice.phase, choice.groupNo);
+  return name.startsWith("Heat ") ? choice.groupNo : name;
 }
 
 export function heatStepper(
@@ -83,7 +96,7 @@ export function heatStepper(
     </div>
     <div class="stepper heat">
       <span class="stepper-label">Heat</span>
-      ${readout("heatReadout", choice.groupNo, numbers)}
+      ${readout("heatReadout", choice.groupNo, numbers, finalName(choice))}
       <button type="button" class="secondary" ?disabled=${heatAt <= 0}
         @click=${() => onStep(stepHeat(heats, choice, -1))}>Previous heat (↑)</button>
       <button type="button" class="secondary" ?disabled=${heatAt < 0 || heatAt >= numbers.length - 1}

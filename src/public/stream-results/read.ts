@@ -2,6 +2,9 @@
 // final classification once it is compiled.
 import type { PhaseRow } from "../../shared/api-types.js";
 import { affiliation, type TimeOrFault, timeOrFault } from "../../shared/display.js";
+import { heatStateTag } from "../../shared/heat-states.js";
+import { phaseHeatText } from "../../shared/phases.js";
+import { heatUnderReview, readHeats, stateOfHeat } from "../lib/heat-states.js";
 import { phaseRows, readLiveEvent } from "../overlay/read.js";
 import { fullName } from "../overlay/refresh.js";
 
@@ -18,6 +21,8 @@ export interface ResultsView {
   title: string;
   eventName: string;
   withResult: boolean;
+  /** "UNDER REVIEW" or "UNOFFICIAL" beside the title; null once official. */
+  tag: string | null;
   rows: ResultLine[];
 }
 
@@ -40,24 +45,31 @@ export async function readResults(): Promise<ResultsView | null> {
 
   if (state.mode === "heat") {
     if (!state.phase || state.group_no === null) return null;
-    const rows = await phaseRows(eventId, state.phase, state.group_no);
+    const [rows, heats] = await Promise.all([
+      phaseRows(eventId, state.phase, state.group_no),
+      readHeats(eventId),
+    ]);
     if (rows.length === 0) return null;
     return {
       key: `heat:${eventId}:${state.phase}:${state.group_no}`,
-      title: state.phase === "TT" ? "Time Trial" : `${state.phase} — Heat ${state.group_no}`,
+      title: state.phase === "TT" ? "Time Trial" : phaseHeatText(state.phase, state.group_no),
       eventName: info.event_name,
       withResult: true,
+      tag: heatStateTag(stateOfHeat(heats, state.phase, state.group_no)),
       rows: inHeatOrder(rows).map((r) => line(r, true)),
     };
   }
 
-  const rows = await phaseRows(eventId, "RESULT", 1);
+  const [rows, heats] = await Promise.all([phaseRows(eventId, "RESULT", 1), readHeats(eventId)]);
   if (rows.length === 0) return null;
+  // A review opened after compiling holds the whole classification in doubt.
+  const standing = heatUnderReview(heats) ? "UNDER_REVIEW" : stateOfHeat(heats, "RESULT", 1);
   return {
     key: `official:${eventId}`,
     title: "Final Result",
     eventName: info.event_name,
     withResult: false,
+    tag: heatStateTag(standing),
     rows: rows.map((r) => line(r, false)),
   };
 }

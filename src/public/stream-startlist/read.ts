@@ -68,7 +68,10 @@ export async function readStartList(): Promise<StartListView | null> {
     };
   }
 
-  let athletes: (PhaseRow | Entry)[] = await phaseRows(eventId, "TT", info.current_group ?? 1);
+  // A start list, in start order, even once times (and ranks) exist.
+  let athletes: (PhaseRow | Entry)[] = [
+    ...(await phaseRows(eventId, "TT", info.current_group ?? 1)),
+  ].sort((a, b) => (a.slot_no ?? 0) - (b.slot_no ?? 0));
   // Before the start list is made, the entries in their order are the start list to be.
   if (athletes.length === 0) {
     athletes = await getJson<Entry[]>(withQuery("/api/athletes", { event_id: eventId }));

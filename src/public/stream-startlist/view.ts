@@ -1,9 +1,18 @@
 import { html, nothing, type TemplateResult } from "lit-html";
+import { phaseHeatText } from "../../shared/phases.js";
+import { pageMarker } from "../overlay/marker.js";
 import type { TTListRow } from "./read.js";
 
-export function ttListPanel(eventName: string, rows: readonly TTListRow[]): TemplateResult {
+export function ttListPanel(
+  eventName: string,
+  rows: readonly TTListRow[],
+  marker: string,
+): TemplateResult {
   return html`<section class="panel tt-list">
-    <h1 class="panel-title">Start List — Time Trial</h1>
+    <div class="panel-head">
+      <h1 class="panel-title">Start List — Time Trial</h1>
+      ${pageMarker(marker)}
+    </div>
     <p class="panel-subtitle">${eventName}</p>
     <table class="panel-table">
       <tbody>
@@ -11,7 +20,7 @@ export function ttListPanel(eventName: string, rows: readonly TTListRow[]): Temp
           (r) => html`<tr>
             <td class="bib">${r.bib}</td>
             <td class="name">${r.name}</td>
-            <td class="affiliation">${r.affiliation}</td>
+            <td class="affiliation"><span>${r.affiliation}</span></td>
           </tr>`,
         )}
       </tbody>
@@ -25,7 +34,7 @@ export function lowerThird(
   athletes: readonly { bib: string; firstName: string; lastName: string }[],
 ): TemplateResult {
   return html`<section class="lower-third">
-    <div class="tab">${phase} — Heat ${groupNo}</div>
+    <div class="tab">${phaseHeatText(phase, groupNo)}</div>
     <div class="boxes">
       ${athletes.map(
         (a) => html`<div class="box">

@@ -9,7 +9,7 @@ import { messageOf } from "../../shared/errors.js";
 import { formatRunTime } from "../../shared/time.js";
 import { LIVE_EDIT, redrawWhenIdle } from "../lib/focus-hold.js";
 import { getJson, requestJson, withQuery } from "../lib/request.js";
-import type { PanelFactory } from "../phase/panels.js";
+import type { PanelFactory, PanelHost } from "../phase/panels.js";
 import { settled } from "./settle.js";
 import { addTimyStyles } from "./styles.js";
 
@@ -53,17 +53,16 @@ function groupByEvent(candidates: readonly TimyCandidate[]): EventGroup[] {
   const groups: EventGroup[] = [];
   for (const c of candidates) {
     const last = groups[groups.length - 1];
-    const label = `${c.event_code} — ${c.event_name}`;
+    const settled = c.tt_open ? "" : " (Time Trial progressed)";
+    const label = `${c.event_code} — ${c.event_name}${settled}`;
     if (last && last.candidates[0]?.event_id === c.event_id) last.candidates.push(c);
     else groups.push({ label, candidates: [c] });
   }
   return groups;
 }
 
-function writeNote(text: string): void {
-  const note = document.getElementById("note");
-  if (note) note.textContent = text;
-}
+/** What the panel needs of its host page. */
+export type TimyHost = Pick<PanelHost, "shown" | "mayChange"> & { setNote(text: string): void };
 
 export class TimyPanel {
   #competitionId: string | null = null;
@@ -80,11 +79,15 @@ export class TimyPanel {
     this.refresh(true).catch((err: unknown) => console.error("Timing panel refresh failed:", err));
   });
 
-  /** `setNote` writes the host page's note line, replacing its text. */
+  /** The host's `setNote` writes its note line, replacing its text. */
   constructor(
     readonly el: HTMLElement | null,
-    readonly setNote: (text: string) => void = writeNote,
+    readonly host: TimyHost,
   ) {}
+
+  setNote(text: string): void {
+    this.host.setNote(text);
+  }
 
   async init(): Promise<void> {
     const el = this.el;
@@ -134,7 +137,11 @@ export class TimyPanel {
     const competition = this.#competitionId;
     const [listed, candidates] = await Promise.all([
       getJson<{ impulses: TimyImpulse[] }>(
-        withQuery("/api/timy/impulses", { status: "PENDING", competition_id: competition }),
+        withQuery("/api/timy/impulses", {
+          status: "PENDING",
+          competition_id: competition,
+          event_id: this.host.shown().eventId,
+        }),
       ),
       getJson<{ candidates: TimyCandidate[] }>(
         withQuery("/api/timy/candidates", { competition_id: competition }),
@@ -160,9 +167,20 @@ export class TimyPanel {
     if (this.#competitionId !== null) this.#notified();
   }
 
+  /** The page shows another event, whose athletes now come first in the proposals. */
+  onShownEvent(): void {
+    if (this.#competitionId !== null) this.#notified();
+  }
+
   #markRead(): void {
     this.#reads += 1;
     if (this.el) this.el.dataset.reads = String(this.#reads);
+  }
+
+  /** The athlete the Chief chose for the card, or the one proposed: never a mere default. */
+  #named(impulse: TimyImpulse): TimyCandidate | null {
+    const named = this.#chosen.get(impulse.impulse_id) ?? impulse.proposed?.result_id;
+    return this.#candidates.find((c) => c.result_id === named) ?? null;
   }
 
   /** The result the card's drop-down stands on: the Chief's choice, the proposal, or the first. */
@@ -222,7 +240,7 @@ export class TimyPanel {
     } else if (!first.accepted) {
       text = "Enter confirms nothing now: the first card is flagged — use its buttons.";
     } else {
-      const choice = this.#choiceFor(first);
+      const choice = this.#named(first);
       text = choice
         ? `Enter confirms the first card: ${timeText(first.run_time_ms)} for ${athleteText(choice)} (${choice.event_code} slot ${choice.slot_no}).`
         : "Enter confirms the first card once an athlete is chosen for it.";
@@ -293,6 +311,8 @@ export class TimyPanel {
     ) {
       return;
     }
+    // A time of a Time Trial a later phase was built from: asked as a typed change is.
+    if (choice.tt_progressed && !(await this.host.mayChange(choice.event_id, "TT", true))) return;
     if (
       choice.time_ms !== null &&
       !window.confirm(`That athlete already has ${formatRunTime(choice.time_ms)}. Replace it?`)
@@ -339,6 +359,8 @@ export class TimyPanel {
     if (focusOwnsEnter(e.target) || focusOwnsEnter(document.activeElement)) return;
     const first = this.#impulses[0];
     if (!first?.accepted || first.run_time_ms === null || this.el?.hidden) return;
+    // Without an athlete proposed or chosen, the drop-down's first entry is no answer.
+    if (!this.#named(first)) return;
     e.preventDefault();
     void this.confirm(first);
   }
@@ -346,10 +368,20 @@ export class TimyPanel {
 
 /** The panel as the Phase page mounts it: started at once, fed the page's topics. */
 export const timyPanel: PanelFactory = (container, host) => {
-  const panel = new TimyPanel(container, (text) => host.setNote(text));
+  const panel = new TimyPanel(container, {
+    setNote: (text) => host.setNote(text),
+    shown: () => host.shown(),
+    mayChange: (eventId, phase, progressed) => host.mayChange(eventId, phase, progressed),
+  });
   void panel.init();
+  let shownEvent = host.shown().eventId;
   return {
     onTopic: (topic) => panel.onNotify(topic),
     onReconnect: () => panel.onReconnect(),
+    onShown: (shown) => {
+      if (shown.eventId === shownEvent) return;
+      shownEvent = shown.eventId;
+      panel.onShownEvent();
+    },
   };
 };

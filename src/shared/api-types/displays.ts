@@ -10,7 +10,8 @@ export interface StreamState {
 }
 
 /** "OFFICIAL" when everyone has a rank or a status, "START LIST" before anything happened. */
-export type HeatStatus = "OFFICIAL" | "START LIST" | "";
+/** "OFFICIAL" only once the Chief confirmed the heat; "UNOFFICIAL" for a complete heat before that. */
+export type HeatStatus = "OFFICIAL" | "UNOFFICIAL" | "UNDER REVIEW" | "START LIST" | "";
 
 /** One line of a leaderboard heat table; a blank line has rank null and empty texts. */
 export interface LeaderboardLine {
@@ -32,12 +33,17 @@ export interface LeaderboardPhase {
   heats: LeaderboardHeat[];
 }
 
-/** A Time Trial line: rank, or the start order before there is one; time or status text. */
+/**
+ * A Time Trial line: rank, or the start order before there is one; time or status text;
+ * and the gates in force beside it ("FLT G2 RAL G5", empty without), which explain a fast
+ * time ranked below slower ones.
+ */
 export interface LeaderboardTTRow {
   rank: number | null;
   bib: string;
   name: string;
   time: string;
+  fault: string;
 }
 
 export interface LeaderboardTT {

@@ -1,5 +1,6 @@
 // Heats and their rows, the Chief's answers on them, and the phones' login and writes.
 import type { GateCells } from "../display.js";
+import type { EmptySlot } from "./progression-notes.js";
 
 /** One (phase, heat) pair that has rows: GET "/api/phases". */
 export interface Heat {
@@ -24,6 +25,11 @@ export interface PhaseRow extends GateCells {
   club: string | null;
   country: string | null;
   tt_time_ms: number | null;
+  /**
+   * Gates with an FLT in force, comma-joined in no set order ("2,5"), null without: also
+   * where a RAL on the same gate outweighs it and `gate{n}` reads "RAL".
+   */
+  flt_gates: string | null;
 }
 
 /** GET "/api/tt-clock": where an event sits on the shared stopwatch. */
@@ -66,6 +72,8 @@ export interface ProgressionAnswer {
   discard_rows: number;
   /** The phases those rows are in, in phase order. */
   discard_phases: string[];
+  /** Each slot left empty because its athlete did not start or was disqualified, in note order. */
+  empty_slots: EmptySlot[];
 }
 
 /** POST "/api/official-result". */

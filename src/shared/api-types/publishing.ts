@@ -34,6 +34,12 @@ export interface WebPublisherStatus {
 /** GET "/api/web/status". */
 export interface WebStatus {
   configured: boolean;
+  /**
+   * The website origin the competition's key was issued at, when the website address has
+   * moved away from it since ("" when that address is not known): nothing is sent until
+   * the competition is connected again.
+   */
+  registered_elsewhere: string | null;
   publisher: WebPublisherStatus | null;
   last_syncs: SyncLogRow[];
   /** The newest successful push, which may be older than the ten rows above. */

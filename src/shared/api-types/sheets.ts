@@ -49,6 +49,8 @@ export interface PrintableRow extends GateCells {
   status: string | null;
   tt_time_ms: number | null;
   tt_rank: number | null;
+  /** Time of the run the athlete's competition ended in, beside its status and gates. */
+  run_time_ms: number | null;
 }
 
 /** One event of the competition results, with its classification. */
@@ -62,6 +64,8 @@ export interface EventClassificationRow {
   rows: PrintableRow[];
   unclassified: PrintableRow[];
   notes: string[];
+  /** The event's first heat under review, in phase order; the sheet marks the event while there is one. */
+  under_review?: { phase: string; group_no: number } | null;
 }
 
 /** GET "/api/competition-results". */

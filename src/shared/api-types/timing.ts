@@ -97,6 +97,13 @@ export interface TimyCandidate {
   event_code: string;
   event_name: string;
   sort_order: number;
+  /** A later phase of the event was built from its Time Trial: changing a time asks first. */
+  tt_progressed: boolean;
+  /**
+   * Whether impulses may still be proposed for it: not once its Time Trial is all ranked
+   * and progressed, when its times are settled.
+   */
+  tt_open: boolean;
 }
 
 /** The athlete the server thinks an impulse belongs to. */

@@ -231,6 +231,54 @@ describe("POST /api/athletes/upload", () => {
     ]);
   });
 
+  it("keeps the first athlete of a file without a header line, numbering it line 1", async () => {
+    const res = await upload(["K1M;1;Ann;Ash", "K1M;2;Bo;Birch", "X1;3;Cy;Cole"]);
+    expect(res.body).toEqual({ added: 2, errors: ['Line 3: unknown event "X1"'] });
+    expect((await entries(k1m)).map((e) => [e.bib, e.list_order])).toEqual([
+      ["1", 1],
+      ["2", 2],
+    ]);
+  });
+
+  it("reads a file that is not UTF-8 as Windows-1252 and says so", async () => {
+    const text = `${HEADER}\r\nK1M;7;Väinö;Äikäs;Työväen Melojat – KC;FIN\r\n`;
+    const bytes = Buffer.from(
+      [...text].map((ch) => (ch === "–" ? 0x96 : (ch.codePointAt(0) as number))),
+    );
+    expect(bytes.toString("utf8")).toContain("\uFFFD");
+    const res = await s.request("POST", "/api/athletes/upload", {
+      competition_id: c,
+      csv_base64: bytes.toString("base64"),
+    });
+    expect(res.body).toEqual({ added: 1, errors: [], read_as: "Windows-1252" });
+    expect((await entries(k1m)).map((e) => [e.first_name, e.last_name, e.club])).toEqual([
+      ["Väinö", "Äikäs", "Työväen Melojat – KC"],
+    ]);
+    // The same text in UTF-8, with its byte-order mark, is read as it is.
+    const utf8 = Buffer.concat([
+      Buffer.from([0xef, 0xbb, 0xbf]),
+      Buffer.from(text.replace("7", "8"), "utf8"),
+    ]);
+    const again = await s.request("POST", "/api/athletes/upload", {
+      competition_id: c,
+      csv_base64: utf8.toString("base64"),
+    });
+    expect(again.body).toEqual({ added: 1, errors: [] });
+    expect((await entries(k1m))[1]).toMatchObject({ bib: "8", first_name: "Väinö" });
+  });
+
+  it("refuses text that already lost characters, storing nothing", async () => {
+    const res = await upload([HEADER, "K1M;1;Ann;Ash", "K1M;2;V\uFFFDin\uFFFD;\uFFFDik\uFFFDs"]);
+    expect(res).toEqual({
+      status: 400,
+      body: {
+        error:
+          'Line 3: the text holds "\uFFFD", a character lost when the file was saved — correct it in the file and upload again.',
+      },
+    });
+    expect(count(s, "event_athlete")).toBe(0);
+  });
+
   it("needs the CSV text", async () => {
     const res = await s.request("POST", "/api/athletes/upload", { competition_id: c });
     expect(res).toEqual({ status: 400, body: { error: "The upload has no CSV text" } });

@@ -99,6 +99,7 @@ describe("GET /api/phase and /api/phases", () => {
         "gate7",
         "gate8",
         "tt_time_ms",
+        "flt_gates",
       ].sort(),
     );
     // The Time Trial time rides along on later phases; no Time Trial row gives null.
@@ -112,9 +113,9 @@ describe("GET /api/phase and /api/phases", () => {
     });
 
     expect(await s.call("GET", `/api/phases?event_id=${eventId}`)).toEqual([
-      { phase: "TT", group_no: 1 },
-      { phase: "QF", group_no: 1 },
-      { phase: "QF", group_no: 2 },
+      { phase: "TT", group_no: 1, state: "UNOFFICIAL", state_reason: null },
+      { phase: "QF", group_no: 1, state: "UNOFFICIAL", state_reason: null },
+      { phase: "QF", group_no: 2, state: "UNOFFICIAL", state_reason: null },
     ]);
     expect(await phaseRows(s, eventId, "SF")).toEqual([]);
   });
@@ -157,6 +158,10 @@ describe("the phase query", () => {
       Array.from({ length: 8 }, (_, i) => (r as Record<string, unknown>)[`gate${i + 1}`] ?? null);
     expect(gates(rows[0])).toEqual(["FLT", "RAL", null, null, null, null, null, "RAL"]);
     expect(gates(rows[1])).toEqual(Array(8).fill(null));
+    // The FLT under the RAL of gate 2 is still named; a revoked one and doubles are not.
+    const fltGates = (r: { flt_gates: string | null } | undefined) =>
+      (r?.flt_gates ?? "").split(",").filter(Boolean).map(Number).sort();
+    expect(rows.map(fltGates)).toEqual([[1, 2], [], [4]]);
     const view = s.db.prepare("SELECT * FROM v_result_gates WHERE result_id = ?");
     for (const row of rows) {
       expect(gates(row)).toEqual(gates(view.get(row.result_id) as object));
@@ -379,6 +384,7 @@ describe("POST /api/progression and /api/official-result", () => {
       discard_rows: 3,
       discard_phases: ["F"],
       already_filled: false,
+      empty_slots: [],
     });
     for (const regenerate of [false, 0, "", null, "0", "false"]) {
       const out = await s.call("POST", "/api/progression", {
@@ -400,6 +406,7 @@ describe("POST /api/progression and /api/official-result", () => {
       discard_rows: 3,
       discard_phases: ["F"],
       already_filled: false,
+      empty_slots: [],
     });
     await s.call("POST", "/api/rank", {
       event_id: eventId,
@@ -426,6 +433,8 @@ describe("POST /api/progression and /api/official-result", () => {
     expect((await s.call("GET", `/api/phases?event_id=${eventId}`)).at(-1)).toEqual({
       phase: "RESULT",
       group_no: 1,
+      state: "UNOFFICIAL",
+      state_reason: null,
     });
   });
 

@@ -5,6 +5,7 @@ import type { IncomingMessage } from "node:http";
 import { describe, expect, it } from "vitest";
 import { issueGateJudgeToken, TOKEN_LIFETIME_MS } from "../../../src/lib/access/tokens.js";
 import { OTHER_COMPETITION_MESSAGE } from "../../../src/lib/api/results.js";
+import { OTHER_COMPETITION_EVENT_MESSAGE } from "../../../src/lib/api/shared-state.js";
 import { CHIEF_ONLY_MESSAGE, LOG_IN_AGAIN_MESSAGE } from "../../../src/lib/http/routes.js";
 import { gateJudgeHeaders } from "../../helpers/server.js";
 import {
@@ -14,6 +15,7 @@ import {
   JUDGE_SAMPLES,
   meantOpen,
   nextSerial,
+  OVERLAY_WRITE,
   pathOf,
   probe,
   SAMPLES,
@@ -74,6 +76,13 @@ describe("who may change what", () => {
         if (open) {
           const res = await probe(p, key, path, body, phone());
           if (res.status === 403) p.problems.push(`${key}: an open route refused a phone`);
+        } else if (key === OVERLAY_WRITE) {
+          for (const token of [undefined, "forged.token", expired]) {
+            await refused(key, path, body, phone(token), LOG_IN_AGAIN_MESSAGE);
+          }
+          await refused(key, path, body, phone(w.tokenB), OTHER_COMPETITION_EVENT_MESSAGE);
+          const res = await probe(p, key, path, body, phone(w.tokenA));
+          if (res.status !== 200) p.problems.push(`${key}: a valid token got ${res.status}`);
         } else if (GATE_JUDGE_WRITES.has(key)) {
           for (const token of [undefined, "forged.token", expired]) {
             await refused(key, path, body, phone(token), LOG_IN_AGAIN_MESSAGE);

@@ -109,10 +109,8 @@ describe("connections that misbehave", () => {
   }
 
   async function streamsGone(): Promise<void> {
-    for (let i = 0; i < 100 && s.streams.clients.size > 0; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    expect(s.streams.clients.size).toBe(0);
+    // The server sees each hang-up in its own time; the wait ends when it has seen them all.
+    await expect.poll(() => s.streams.clients.size, { timeout: 15_000, interval: 20 }).toBe(0);
   }
 
   it("streams that come and go in bulk are all forgotten, so the address can open them again", async () => {

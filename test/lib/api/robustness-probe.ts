@@ -365,7 +365,9 @@ export const JUDGE_SAMPLES: Record<string, (w: World) => Body> = {
   }),
 };
 
-export const OPEN_WRITES = new Set(["POST /api/gate-judge/login", "PATCH /api/stream-state"]);
+export const OPEN_WRITES = new Set(["POST /api/gate-judge/login"]);
+/** What the broadcast shows: the scoring computer, or a device logged in to the event's competition. */
+export const OVERLAY_WRITE = "PATCH /api/stream-state";
 /** Reads that hand out the whole database stay on the scoring computer. */
 const CHIEF_READS = new Set(["GET /api/backups", "GET /api/backups/download"]);
 export const meantOpen = (key: string) =>

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../helpers/server.js";
+import { issueGateJudgeToken } from "../../../src/lib/access/tokens.js";
+import { OTHER_COMPETITION_EVENT_MESSAGE } from "../../../src/lib/api/shared-state.js";
+import { LOG_IN_AGAIN_MESSAGE } from "../../../src/lib/http/routes.js";
+import { gateJudgeHeaders, startTestServer, type TestServer } from "../../helpers/server.js";
 import { createCompetition, createEvent, recordTopics } from "./api-fixture.js";
 
 let s: TestServer;
@@ -69,13 +72,43 @@ describe("stream state", () => {
     expect((await s.call("GET", "/api/stream-state?key=startlist")).updated_at).toBeUndefined();
   });
 
-  it("is open to the overlay control pages on other devices", async () => {
-    const phone = await startTestServer({ isLocal: () => false });
+  it("refuses a phone's overlay switch without a token, and takes it with one of the event's competition", async () => {
+    // Requests with this header come from a phone; the rest from the scoring computer.
+    const phone = await startTestServer({
+      isLocal: (req) => req.headers["x-test-remote"] === undefined,
+    });
     try {
+      const c = await createCompetition(phone);
+      const e = await createEvent(phone, c, "K1M");
+      const other = await createCompetition(phone, { competition_name: "Other Cup" });
+      const topics = recordTopics(phone);
+      const switchTo = { stream_key: "startlist", event_id: e };
+      const remote = (token?: string) => ({
+        "x-test-remote": "1",
+        ...(token === undefined ? {} : gateJudgeHeaders(token)),
+      });
+      for (const headers of [remote(), remote("forged.token")]) {
+        expect(await phone.request("PATCH", "/api/stream-state", switchTo, headers)).toEqual({
+          status: 403,
+          body: { error: LOG_IN_AGAIN_MESSAGE },
+        });
+      }
       expect(
-        (await phone.request("PATCH", "/api/stream-state", { stream_key: "startlist" })).status,
+        await phone.request(
+          "PATCH",
+          "/api/stream-state",
+          switchTo,
+          remote(issueGateJudgeToken(phone.db, other)),
+        ),
+      ).toEqual({ status: 403, body: { error: OTHER_COMPETITION_EVENT_MESSAGE } });
+      expect(topics).toEqual([]);
+      expect((await phone.call("GET", "/api/stream-state?key=startlist")).event_id).toBeNull();
+      const token = issueGateJudgeToken(phone.db, c);
+      expect(
+        (await phone.request("PATCH", "/api/stream-state", switchTo, remote(token))).status,
       ).toBe(200);
-      expect((await phone.request("PATCH", "/api/app-state", {})).status).toBe(403);
+      expect((await phone.call("GET", "/api/stream-state?key=startlist")).event_id).toBe(e);
+      expect((await phone.request("PATCH", "/api/app-state", {}, remote(token))).status).toBe(403);
     } finally {
       await phone.close();
     }

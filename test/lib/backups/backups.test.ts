@@ -147,7 +147,7 @@ describe("copies", () => {
     expect(opened.pragma("integrity_check", { simple: true })).toBe("ok");
     expect(opened.prepare("SELECT last_name FROM athlete").pluck().all()).toEqual(["a"]);
     opened.close();
-    expect(backups.status()).toEqual({
+    expect(await backups.status()).toEqual({
       backup_dir: join(dir, "backups"),
       last_copy_at: copy.created_at,
       copies: [copy],
@@ -155,11 +155,12 @@ describe("copies", () => {
     });
   });
 
-  it("go to the chosen folder; a relative one is read beside the database", () => {
+  it("go to the chosen folder; a relative one is read beside the database", async () => {
     const backups = backupsOf();
-    expect(backups.setFolder("copies/usb")).toBe(join(dir, "copies", "usb"));
+    mkdirSync(join(dir, "copies"));
+    expect(await backups.setFolder("copies/usb")).toBe(join(dir, "copies", "usb"));
     expect(backups.folder()).toBe(join(dir, "copies", "usb"));
-    expect(backups.setFolder("")).toBe(join(dir, "backups"));
+    expect(await backups.setFolder("")).toBe(join(dir, "backups"));
     expect(backups.folder()).toBe(join(dir, "backups"));
   });
 
@@ -167,19 +168,19 @@ describe("copies", () => {
     const locked = join(dir, "locked");
     mkdirSync(locked);
     const backups = backupsOf();
-    backups.setFolder(locked);
+    await backups.setFolder(locked);
     chmodSync(locked, 0o500);
     try {
       await expect(backups.copyNow()).rejects.toThrow(
         `The backup folder ${locked} cannot be written: permission denied`,
       );
-      expect(backups.status().last_error).toBe(
+      expect((await backups.status()).last_error).toBe(
         `The backup folder ${locked} cannot be written: permission denied`,
       );
       expect(errors).toEqual([
         `Backup failed: The backup folder ${locked} cannot be written: permission denied`,
       ]);
-      expect(() => backups.setFolder(join(locked, "inner"))).toThrow("permission denied");
+      await expect(backups.setFolder(join(locked, "inner"))).rejects.toThrow("permission denied");
       expect(backups.folder()).toBe(locked);
     } finally {
       chmodSync(locked, 0o700);
@@ -189,7 +190,7 @@ describe("copies", () => {
   it("fail in words when the chosen folder went away (a pulled USB stick), and never land elsewhere", async () => {
     const stick = join(dir, "stick");
     const backups = backupsOf();
-    backups.setFolder(stick);
+    await backups.setFolder(stick);
     rmSync(stick, { recursive: true });
     await expect(backups.copyNow()).rejects.toThrow(
       `The backup folder ${stick} cannot be written: the folder is not there (is the drive plugged in?)`,
@@ -198,13 +199,13 @@ describe("copies", () => {
     // The next copy, once the stick is back, works and clears the red line.
     mkdirSync(stick);
     await backups.copyNow();
-    expect(backups.status().last_error).toBeNull();
+    expect((await backups.status()).last_error).toBeNull();
   });
 
-  it("a file in the way of the folder is refused and nothing is stored", () => {
+  it("a file in the way of the folder is refused and nothing is stored", async () => {
     writeFileSync(join(dir, "file"), "x");
     const backups = backupsOf();
-    expect(() => backups.setFolder(join(dir, "file"))).toThrow(
+    await expect(backups.setFolder(join(dir, "file"))).rejects.toThrow(
       `The backup folder ${join(dir, "file")} cannot be written: a file is in the way`,
     );
     expect(backups.folder()).toBe(join(dir, "backups"));
@@ -214,9 +215,9 @@ describe("copies", () => {
     write("a");
     const backups = backupsOf();
     const copy = await backups.copyNow();
-    expect(backups.fileOf(copy.name)).toBe(join(dir, "backups", copy.name));
+    expect(await backups.fileOf(copy.name)).toBe(join(dir, "backups", copy.name));
     for (const bad of ["../live.db", "live.db", `../backups/${copy.name}`, undefined, 3]) {
-      expect(() => backups.fileOf(bad)).toThrow("There is no backup copy named");
+      await expect(backups.fileOf(bad)).rejects.toThrow("There is no backup copy named");
     }
   });
 });

@@ -155,9 +155,14 @@ describe("event payload: heats", () => {
   });
 });
 
+type Run = { rank?: number; status?: string; time?: number; flt?: number[] };
+
 describe("heat status and fault text", () => {
   /** One heat of three with the given run details; gives the heat as the board shows it. */
-  function heatWith(runs: { rank?: number; status?: string; time?: number; flt?: number[] }[]) {
+  function heatWith(
+    runs: { rank?: number; status?: string; time?: number; flt?: number[] }[],
+    state?: string,
+  ) {
     const f = fixture(runs.map((_, i) => i + 1));
     runs.forEach((run, i) => {
       const id = addRow(f.db, f.eventId, f.bib(i + 1).athleteId, "QF", 1, i + 1, {
@@ -167,21 +172,38 @@ describe("heat status and fault text", () => {
       });
       for (const g of run.flt ?? []) addPenalty(f.db, id, g, "FLT");
     });
+    if (state) {
+      f.db
+        .prepare("INSERT INTO heat_state (event_id, phase, group_no, state) VALUES (?, 'QF', 1, ?)")
+        .run(f.eventId, state);
+    }
     return payload(f.db, f.eventId).phases[0]?.heats[0];
   }
 
   it.each([
     {
-      name: "ranks and a status with times missing: OFFICIAL",
+      name: "ranks and a status with times missing, not confirmed: UNOFFICIAL",
       runs: [{ rank: 1 }, { rank: 2, time: 61000 }, { status: "DNS" }],
+      status: "UNOFFICIAL",
+    },
+    {
+      name: "complete and confirmed by the Chief: OFFICIAL",
+      runs: [{ rank: 1 }, { rank: 2 }, { status: "DNS" }],
+      state: "OFFICIAL",
       status: "OFFICIAL",
+    },
+    {
+      name: "under review, complete or not: UNDER REVIEW",
+      runs: [{ rank: 1 }, {}, {}],
+      state: "UNDER_REVIEW",
+      status: "UNDER REVIEW",
     },
     { name: "nobody touched yet: START LIST", runs: [{}, {}, {}], status: "START LIST" },
     { name: "only a penalty given: no badge", runs: [{}, { flt: [3] }, {}], status: "" },
     { name: "only a time taken: no badge", runs: [{ time: 60000 }, {}, {}], status: "" },
     { name: "one ranked of three: no badge", runs: [{ rank: 1 }, {}, {}], status: "" },
-  ])("$name", ({ runs, status }) => {
-    expect(heatWith(runs)?.status).toBe(status);
+  ])("$name", ({ runs, status, state }: { runs: Run[]; status: string; state?: string }) => {
+    expect(heatWith(runs, state)?.status).toBe(status);
   });
 
   it("has no status without rows", () => {
@@ -209,21 +231,27 @@ describe("heat status and fault text", () => {
 });
 
 describe("event payload: Time Trial", () => {
-  it("ranks first, then the start order; a status replaces the time", () => {
-    const f = fixture([1, 2, 3, 4]);
+  it("ranks first, then the start order; a status replaces the time, the gates stand beside it", () => {
+    const f = fixture([1, 2, 3, 4, 5]);
     const tt = (bib: number, fields: Parameters<typeof addRow>[6]) =>
       addRow(f.db, f.eventId, f.bib(bib).athleteId, "TT", 1, bib, fields);
     tt(1, { time_ms: 83456 });
     tt(2, { rank: 2, time_ms: 70000 });
     tt(3, { rank: 1, time_ms: 65432, status: "DNF" });
     tt(4, {});
+    // The fastest time, ranked last: its faults say why.
+    const faulted = tt(5, { rank: 3, time_ms: 60000 });
+    addPenalty(f.db, faulted, 2, "FLT");
+    addPenalty(f.db, faulted, 6, "RAL");
+    addPenalty(f.db, faulted, 7, "FLT", true);
     expect(payload(f.db, f.eventId).tt).toEqual({
       status: "",
       rows: [
-        { rank: 1, bib: "3", name: "F Last3", time: "DNF" },
-        { rank: 2, bib: "2", name: "F Last2", time: "1:10.00" },
-        { rank: 1, bib: "1", name: "F Last1", time: "1:23.45" },
-        { rank: 4, bib: "4", name: "F Last4", time: "" },
+        { rank: 1, bib: "3", name: "F Last3", time: "DNF", fault: "" },
+        { rank: 2, bib: "2", name: "F Last2", time: "1:10.00", fault: "" },
+        { rank: 3, bib: "5", name: "F Last5", time: "1:00.00", fault: "FLT G2 RAL G6" },
+        { rank: 1, bib: "1", name: "F Last1", time: "1:23.45", fault: "" },
+        { rank: 4, bib: "4", name: "F Last4", time: "", fault: "" },
       ],
     });
   });
@@ -340,8 +368,40 @@ describe("event payload reads", () => {
     const small = statementsFor(4);
     expect(statementsFor(64)).toBe(small);
     // The competition (no choice made: the active one, then the one changed last), the
-    // event, all its rows in one read and its rule's steps in another.
-    expect(small).toBe(5);
+    // event, all its rows in one read, its rule's steps in another and its heat states.
+    expect(small).toBe(6);
+  });
+
+  it("reads a rule's steps once, and again after the rules changed", () => {
+    const f = fixture([1, 2]);
+    const ruleId = addRule(f.db, [{ from: ["TT", 0, 1], to: ["QF", 1, 1] }]);
+    setRule(f.db, f.eventId, ruleId);
+    const api = leaderboardAPI(f.db);
+    const handler = api["GET /api/v1/leaderboard"];
+    if (!handler) throw new Error("no feed route");
+    const shown = () =>
+      (handler({ event_id: f.eventId }, {}, LOCAL) as LeaderboardEventPayload).phases.map(
+        (p) => p.code,
+      );
+    const proto = Object.getPrototypeOf(f.db.prepare("SELECT 1"));
+    const all = vi.spyOn(proto, "all");
+    try {
+      expect(shown()).toEqual(["QF"]);
+      const first = all.mock.calls.length;
+      // A step the feed has not heard of: the skeleton it keeps is still the old one.
+      f.db
+        .prepare(
+          `INSERT INTO progression_rule_step (rule_id, from_phase, from_group, from_rank, to_phase, to_group, to_slot)
+           VALUES (?, 'QF', 1, 1, 'SF', 1, 1)`,
+        )
+        .run(ruleId);
+      expect(shown()).toEqual(["QF"]);
+      expect(all.mock.calls.length - first).toBe(first - 1);
+      api.rulesChanged();
+      expect(shown()).toEqual(["QF", "SF"]);
+    } finally {
+      all.mockRestore();
+    }
   });
 });
 
@@ -349,6 +409,30 @@ describe("leaderboard routes", () => {
   let server: TestServer;
   afterEach(async () => {
     await server?.close();
+  });
+
+  it("forgets the kept rule skeletons when a rule changes through the routes", async () => {
+    server = await startTestServer();
+    const cup = await createCompetition(server);
+    const ruleId = addRule(server.db, [{ from: ["TT", 0, 1], to: ["QF", 1, 1] }]);
+    const eventId = await createEvent(server, cup, "K1M");
+    setRule(server.db, eventId, ruleId);
+    const codes = async () =>
+      (
+        (await server.call(
+          "GET",
+          `/api/v1/leaderboard?event_id=${eventId}`,
+        )) as LeaderboardEventPayload
+      ).phases.map((p) => p.code);
+    expect(await codes()).toEqual(["QF"]);
+    server.db
+      .prepare(
+        `INSERT INTO progression_rule_step (rule_id, from_phase, from_group, from_rank, to_phase, to_group, to_slot)
+         VALUES (?, 'QF', 1, 1, 'F', 1, 1)`,
+      )
+      .run(ruleId);
+    await server.call("PATCH", "/api/rules", { rule_id: ruleId, description: "edited" });
+    expect(await codes()).toEqual(["QF", "F"]);
   });
 
   it("answers the feed's errors with 200 and serves the page document", async () => {

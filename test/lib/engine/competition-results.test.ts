@@ -133,6 +133,41 @@ describe("classifyEvent", () => {
     expect(classifyEvent(f.db, { event_id: f.eventId }, { includeProvisional: false })).toEqual(c);
   });
 
+  it.each([
+    [["DNS"], ["Bib 9 did not start."]],
+    [
+      ["DNF", "DSQ"],
+      ["Bib 9 did not finish.", "Bib 10 was disqualified."],
+    ],
+    [
+      ["DNS", null],
+      [
+        "Bib 9 did not start.",
+        "1 entrant(s) have no place in the official classification — check the progression rule for gaps.",
+      ],
+    ],
+  ])(
+    "names the unplaced athletes whose Time Trial ended %j, and warns of a gap only for the rest",
+    (statuses, notes) => {
+      const f = stoppedAfterSemis();
+      const unplaced = ["9", "10"].slice(0, statuses.length);
+      const placed = ["2", "6", "1", "5", "3", "7", "4", "8", "9", "10"].filter(
+        (b) => !unplaced.includes(b),
+      );
+      placed.forEach((bib, i) => {
+        addRow(f.db, f.eventId, f.bib(bib).athleteId, "RESULT", 1, i + 1, { rank: i + 1 });
+      });
+      statuses.forEach((status, i) => {
+        f.db
+          .prepare("UPDATE result SET status = ? WHERE athlete_id = ? AND phase = 'TT'")
+          .run(status, f.bib(unplaced[i] as string).athleteId);
+      });
+      const c = classifyEvent(f.db, { event_id: f.eventId });
+      expect(bibs(c.unclassified)).toEqual(unplaced);
+      expect(c.notes).toEqual(notes);
+    },
+  );
+
   it("shows how a finalist's race ended: the Final run's status and penalties", () => {
     const f = fixture([1, 2, 3, 4, 5, 6]);
     timeTrialOf(f);
@@ -192,6 +227,8 @@ describe("classifyEvent", () => {
         gate8: null,
         tt_time_ms: 60100,
         tt_rank: 1,
+        // The Time Trial ended this athlete's day: its time is the last run's.
+        run_time_ms: 60100,
       },
     ]);
   });

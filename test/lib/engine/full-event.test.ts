@@ -19,6 +19,7 @@ interface RuleFile {
   rule_name: string;
   min_athletes: number;
   max_athletes: number;
+  progression: unknown[];
   final_result: { base_rank: number; from: unknown[] }[];
 }
 
@@ -32,7 +33,9 @@ const ruleFiles = readdirSync(RULES_DIR)
 
 const cases = ruleFiles.flatMap(({ file, rule }) => {
   const sizes: number[] = [];
-  for (let n = rule.min_athletes; n <= rule.max_athletes; n++) sizes.push(n);
+  // A rule without heats (the Time Trial alone) is the same at every size: its ends and one between.
+  if (rule.progression.length === 0) sizes.push(rule.min_athletes, 37, rule.max_athletes);
+  else for (let n = rule.min_athletes; n <= rule.max_athletes; n++) sizes.push(n);
   return sizes.map((n) => ({ file, rule, n }));
 });
 
@@ -181,7 +184,8 @@ describe("a full event", () => {
       // Without DNS or DSQ every source that exists is placed: nothing is noted but gaps.
       expect(out.notes.filter((note: string) => !note.startsWith("No rule steps"))).toEqual([]);
     }
-    expect((await heatsOf(eventId, "F")).length).toBeGreaterThan(0);
+    if (rule.progression.length > 0)
+      expect((await heatsOf(eventId, "F")).length).toBeGreaterThan(0);
 
     for (const phase of RACE_PHASES) {
       const again = await s.call("POST", "/api/progression", {
@@ -242,7 +246,7 @@ describe("a full event", () => {
     expect(quarterFinals.filter((r) => r.slot_no !== 4)).toEqual(seeded);
   });
 
-  it("leaves the slots of a DNS and a DSQ empty, noted, and both unclassified", async () => {
+  it("leaves the slots of a DNS and a DSQ empty, noted, and places both below everyone who raced the semi-finals", async () => {
     s = await startTestServer();
     const rnd = seededRandom(42);
     const bibs = [1, 2, 3, 4, 5, 6, 7, 8];
@@ -280,18 +284,29 @@ describe("a full event", () => {
       discard_rows: 6,
       discard_phases: ["F"],
       already_filled: false,
+      empty_slots: [
+        { bib: dns?.bib, status: "DNS", from_phase: "SF", from_group: 1 },
+        { bib: dsq?.bib, status: "DSQ", from_phase: "SF", from_group: 1 },
+      ].map((slot, i) => ({ ...slot, to_phase: "F", to_group: 2, to_slot: i * 2 + 1 })),
     });
     const smallFinal = await phaseRows(s, eventId, "F", 2);
     expect(smallFinal.map((r) => r.slot_no)).toEqual([2, 4]);
 
     for (const heat of [1, 2]) await runHeat(eventId, "F", heat, () => 0.9);
     const official = await s.call("POST", "/api/official-result", { event_id: eventId });
-    expect(official.classified).toBe(6);
+    expect(official.classified).toBe(8);
     expect(official.notes).toEqual([
       "No athlete at F G2 rank 3 (skipped)",
       "No athlete at F G2 rank 4 (skipped)",
     ]);
-    const out = [Number(dns?.bib), Number(dsq?.bib)].sort((a, b) => a - b);
-    expect(official.unclassified).toEqual(out.map((bib) => `bib ${bib} Last${bib}`));
+    expect(official.unclassified).toEqual([]);
+    const tt = await phaseRows(s, eventId, "TT");
+    const ttTime = (bib: string | undefined) => tt.find((r) => r.bib === bib)?.time_ms as number;
+    const expected = [dns?.bib, dsq?.bib].sort((a, b) => ttTime(a) - ttTime(b));
+    const result = await phaseRows(s, eventId, "RESULT");
+    expect(result.filter((r) => (r.rank as number) > 6).map((r) => [r.rank, r.bib])).toEqual([
+      [7, expected[0]],
+      [8, expected[1]],
+    ]);
   });
 });

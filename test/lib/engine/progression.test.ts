@@ -78,6 +78,7 @@ describe("applyProgression", () => {
       discard_rows: 6,
       discard_phases: ["SF"],
       already_filled: false,
+      empty_slots: [],
     });
     expect(slotsOf(f.db, f.eventId, "SF")).toEqual({
       "G1/1": "1",
@@ -121,6 +122,7 @@ describe("applyProgression", () => {
       discard_rows: 0,
       discard_phases: [],
       already_filled: false,
+      empty_slots: [],
     });
   });
 
@@ -174,6 +176,27 @@ describe("applyProgression", () => {
     expect(out.notes).toEqual([
       "TT G0 rank 5 is DNS -> SF G1 slot 3 left empty for manual edit",
       "TT G0 rank 2 is DSQ -> SF G2 slot 1 left empty for manual edit",
+    ]);
+    // The same slots as data, for a page to word: the notes themselves stay as they are.
+    expect(out.empty_slots).toEqual([
+      {
+        bib: "5",
+        status: "DNS",
+        from_phase: "TT",
+        from_group: 0,
+        to_phase: "SF",
+        to_group: 1,
+        to_slot: 3,
+      },
+      {
+        bib: "2",
+        status: "DSQ",
+        from_phase: "TT",
+        from_group: 0,
+        to_phase: "SF",
+        to_group: 2,
+        to_slot: 1,
+      },
     ]);
     const slots = slotsOf(f.db, f.eventId, "SF");
     expect(slots["G1/3"]).toBeUndefined();
@@ -234,6 +257,7 @@ describe("applyProgression", () => {
       discard_rows: 5,
       discard_phases: ["SF"],
       already_filled: false,
+      empty_slots: [],
     });
     expect(slotsOf(f.db, f.eventId, "SF")["G2/3"]).toBeUndefined();
   });
@@ -292,6 +316,7 @@ describe("applyProgression", () => {
         discard_rows: 2,
         discard_phases: ["QF", "F"],
         already_filled: false,
+        empty_slots: [],
       });
       expect(slotsOf(f.db, f.eventId, "QF")).toEqual({
         "G1/1": "1",

@@ -42,7 +42,7 @@ describe("GET /rules/", () => {
     expect(res.status).toBe(200);
     expect(res.type).toMatch(/^application\/json/);
     const list = JSON.parse(res.text) as ShippedRuleFile[];
-    expect(list).toHaveLength(17);
+    expect(list).toHaveLength(22);
     expect(list.map((f) => f.file)).toEqual([...list.map((f) => f.file)].sort());
     expect(list.find((f) => f.file === "rule_19-20_athletes.json")).toEqual({
       file: "rule_19-20_athletes.json",
@@ -52,7 +52,7 @@ describe("GET /rules/", () => {
       max_athletes: 20,
     });
     // Every name is its own, so each file can be imported beside the others.
-    expect(new Set(list.map((f) => f.rule_name)).size).toBe(17);
+    expect(new Set(list.map((f) => f.rule_name)).size).toBe(22);
   });
 
   it("answers each file as it is in the folder", async () => {

@@ -107,17 +107,17 @@ describe("importRuleJson validation", () => {
     [
       "from phase unknown",
       withEntry(entry(heat("X", 1, 1), "later")),
-      'progression[1].from.phase must be one of TT, Q, RQ, QF, SF, F, got "X"',
+      'progression[1].from.phase must be one of TT, Q, RQ, EF, QF, SF, F, got "X"',
     ],
     [
       "from phase RESULT",
       withEntry(entry(heat("RESULT", 1, 1), "later")),
-      'progression[1].from.phase must be one of TT, Q, RQ, QF, SF, F, got "RESULT"',
+      'progression[1].from.phase must be one of TT, Q, RQ, EF, QF, SF, F, got "RESULT"',
     ],
     [
       "from phase missing",
       withEntry(entry({ group: 0, rank: 1 }, "later")),
-      'progression[1].from.phase must be one of TT, Q, RQ, QF, SF, F, got "undefined"',
+      'progression[1].from.phase must be one of TT, Q, RQ, EF, QF, SF, F, got "undefined"',
     ],
     [
       "from group negative",
@@ -147,17 +147,17 @@ describe("importRuleJson validation", () => {
     [
       "to phase TT",
       withEntry(entry(tt(2), slot("TT", 0, 0))),
-      'progression[1].to.phase must be one of Q, RQ, QF, SF, F, got "TT"',
+      'progression[1].to.phase must be one of Q, RQ, EF, QF, SF, F, got "TT"',
     ],
     [
       "to phase RESULT",
       withEntry(entry(tt(2), slot("RESULT", 0, 1))),
-      'progression[1].to.phase must be one of Q, RQ, QF, SF, F, got "RESULT"',
+      'progression[1].to.phase must be one of Q, RQ, EF, QF, SF, F, got "RESULT"',
     ],
     [
       "to missing",
       withEntry({ from: tt(2) }),
-      'progression[1].to.phase must be one of Q, RQ, QF, SF, F, got "undefined"',
+      'progression[1].to.phase must be one of Q, RQ, EF, QF, SF, F, got "undefined"',
     ],
     [
       "to group negative",
@@ -227,7 +227,7 @@ describe("importRuleJson validation", () => {
     [
       "member phase unknown",
       withPool({ base_rank: 2, from: [heat("G", 1, 1)] }),
-      'final_result[1].from[0].phase must be one of TT, Q, RQ, QF, SF, F, got "G"',
+      'final_result[1].from[0].phase must be one of TT, Q, RQ, EF, QF, SF, F, got "G"',
     ],
     [
       "member group negative",

@@ -1,11 +1,12 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { request as httpRequest } from "node:http";
-import { connect, createServer } from "node:net";
+import { connect, createServer, type Socket } from "node:net";
 import { hostname as ownHostName } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createNivraServer } from "../../../src/lib/assembly.js";
+import { issueGateJudgeToken } from "../../../src/lib/access/tokens.js";
+import { createNivraServer, STOP_DEADLINE_MS } from "../../../src/lib/assembly.js";
 import { MAX_STREAMS_PER_ADDRESS } from "../../../src/lib/http/change-stream.js";
 import { ownHostNames } from "../../../src/lib/http/host-names.js";
 import {
@@ -427,6 +428,41 @@ describe("HTTP server", () => {
     expect(answer.match(/HTTP\/1\.1 \d{3}/g)).toEqual(["HTTP/1.1 200", "HTTP/1.1 503"]);
   });
 
+  it("cuts a request that never finishes at the stop deadline, on a held clock", async () => {
+    const { port } = new URL(s.url);
+    let held: Socket | undefined;
+    s.server.once("connection", (socket: Socket) => {
+      held = socket;
+    });
+    const underWay = new Promise((resolve) => s.server.once("request", resolve));
+    const socket = connect(Number(port), "127.0.0.1");
+    // Read, so that the end the server gives the connection is seen.
+    socket.resume();
+    const closed = new Promise((resolve) => socket.on("close", resolve));
+    // A phone that dropped off half-way through its body.
+    socket.write(
+      "POST /api/competitions HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{",
+    );
+    await underWay;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let stopped = false;
+      const stopping = s.stop().then(() => {
+        stopped = true;
+      });
+      await vi.advanceTimersByTimeAsync(STOP_DEADLINE_MS - 1);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(stopped).toBe(false);
+      expect(held?.destroyed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(held?.destroyed).toBe(true);
+      await closed;
+      await stopping;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("limits change streams per client address with 503", async () => {
     const open: ReadableStreamDefaultReader<Uint8Array>[] = [];
     for (let i = 0; i < MAX_STREAMS_PER_ADDRESS; i++) {
@@ -484,9 +520,18 @@ describe("access from other devices", () => {
     ["POST", "/api/login", {}, 200, { open: true }],
     ["POST", "/api/chief", {}, 403, { error: CHIEF_ONLY_MESSAGE }],
     ["POST", "/api/penalty", {}, 403, { error: LOG_IN_AGAIN_MESSAGE }],
-    ["POST", "/api/penalty", { "x-gate-judge-token": "t" }, 200, { token: "t" }],
+    // A token is verified before the body is read: a forged one costs the server nothing.
+    ["POST", "/api/penalty", { "x-gate-judge-token": "t" }, 403, { error: LOG_IN_AGAIN_MESSAGE }],
   ])("%s %s with %j answers %i", async (method, path, headers, status, body) => {
     expect(await s.request(method, path, {}, headers)).toEqual({ status, body });
+  });
+
+  it("lets a phone with a token this server signed reach a Gate Judge route", async () => {
+    const token = issueGateJudgeToken(s.db, "c1");
+    expect(await s.request("POST", "/api/penalty", {}, { "x-gate-judge-token": token })).toEqual({
+      status: 200,
+      body: { token },
+    });
   });
 });
 

@@ -230,6 +230,45 @@ describe("preview and save", () => {
     ]);
   });
 
+  it("saves two lists of one event one after the other, each in start order", () => {
+    const lists: StarttiinList[] = [
+      { event_code: "K1M", competitors: [person(1, "51", "A One"), person(2, "52", "B Two")] },
+      { event_code: "K1W", competitors: [person(1, "61", "C Three")] },
+      // Sent out of order, and with a gap in the start orders.
+      { event_code: "K1M", competitors: [person(4, "54", "D Four"), person(1, "53", "E Five")] },
+    ];
+    expect(buildPreview(db, competitionId, lists).can_save).toBe(true);
+    expect(saveStartLists(db, competitionId, lists)).toBe(5);
+    expect(
+      entries("K1M").map((e) => [
+        (e as { bib: string }).bib,
+        (e as { list_order: number }).list_order,
+      ]),
+    ).toEqual([
+      ["51", 1],
+      ["52", 2],
+      ["53", 3],
+      ["54", 4],
+    ]);
+    expect(entries("K1W").map((e) => (e as { list_order: number }).list_order)).toEqual([1]);
+  });
+
+  it("blocks a bib that an earlier list of the same event already has", () => {
+    const lists: StarttiinList[] = [
+      { event_code: "K1M", competitors: [person(1, "7", "A One")] },
+      { event_code: "K1M", competitors: [person(1, "7", "B Two")] },
+    ];
+    const preview = buildPreview(db, competitionId, lists);
+    expect(preview.can_save).toBe(false);
+    expect(preview.start_lists[1]?.competitors[0]?.warnings).toEqual([
+      'Bib "7" is already in use in event K1M.',
+    ]);
+    expect(() => saveStartLists(db, competitionId, lists)).toThrow(
+      'Cannot save:\nK1M / start 1: Bib "7" is already in use in event K1M.',
+    );
+    expect(count("event_athlete")).toBe(0);
+  });
+
   it("stores names, initials and clubs as the entry list reads them, with no country", () => {
     saveStartLists(db, competitionId, [
       {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { setHeatState } from "../../../src/lib/engine/heat-states.js";
 import {
   buildCompetitionSync,
   buildFullSync,
@@ -161,7 +162,7 @@ describe("buildPhaseSync", () => {
     penalty(f.db, first, 2, "FLT");
     penalty(f.db, first, 4, "FLT", true);
     const sync = buildPhaseSync(f.db, f.eventId, "QUALIFICATION");
-    expect(Object.keys(sync)).toEqual(["event_code", "phase", "status", "entries"]);
+    expect(Object.keys(sync)).toEqual(["event_code", "phase", "status", "entries", "heat_states"]);
     expect(sync.event_code).toBe("K1M");
     expect(sync.phase).toBe("QUALIFICATION");
     expect(Object.keys(sync.entries[0] ?? {})).toEqual([
@@ -238,6 +239,7 @@ describe("buildPhaseSync", () => {
       phase: "TIME_TRIAL",
       status: "startlist",
       entries: [],
+      heat_states: [],
     });
   });
 
@@ -393,6 +395,19 @@ describe("dirtyPhases", () => {
     expect(dirtyPhases(w.db, w.competitionId, MOMENT)).toEqual(
       phases.map((webPhase) => ({ eventId: w.eventId, webPhase })),
     );
+  });
+
+  it("counts a heat's state change as a change of its phase", () => {
+    const f = fixture([1]);
+    addRow(f.db, f.eventId, f.bib(1).athleteId, "SF", 1, 1);
+    age(f.db);
+    expect(dirtyPhases(f.db, f.competitionId, MOMENT)).toEqual([]);
+    setHeatState(f.db, { eventId: f.eventId, phase: "SF", groupNo: 1 }, "OFFICIAL", null, {
+      by: "chief",
+    });
+    expect(dirtyPhases(f.db, f.competitionId, MOMENT)).toEqual([
+      { eventId: f.eventId, webPhase: "SEMI_FINAL" },
+    ]);
   });
 
   it("counts a change at the very moment", () => {

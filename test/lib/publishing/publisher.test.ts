@@ -52,6 +52,7 @@ const phase = (eventId: string, webPhase: string): PhaseSync => {
     entries: Array.from({ length: data.version }, (_, i) =>
       syncEntry({ slot_no: i + 1, bib: String(i + 1), gates: [null] }),
     ),
+    heat_states: [],
   };
 };
 
@@ -429,6 +430,62 @@ describe("the retry queue", () => {
     await flushAfter(p, 120_000);
     expect(p.status()).toMatchObject({ queuedTargets: [], nextRetryInMs: null });
     expect(web.competitions.get(COMPETITION_ID)?.competition.name).toBe("Cup v1");
+  });
+
+  it("retries a target whose retries keep failing at 5, 10, 20, 40 s, the status naming each delay", async () => {
+    const p = makePublisher();
+    await queued(p, ["competition"]);
+    web.answer(500, Number.POSITIVE_INFINITY);
+    for (const delay of [5000, 10_000, 20_000, 40_000]) {
+      expect(p.status().nextRetryInMs).toBe(delay);
+      web.requests.length = 0;
+      // A timer armed with another delay than the one named shows as a request too early.
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(web.requests).toHaveLength(0);
+      await flushAfter(p, 1);
+      expect(web.requests).toHaveLength(1);
+    }
+    expect(p.status().nextRetryInMs).toBe(80_000);
+  });
+
+  it("runs one flush at a time while a send of the flush hangs", async () => {
+    const p = makePublisher();
+    await queued(p, ["competition", phaseTarget(E1, "FINAL")]);
+    web.answer(500, Number.POSITIVE_INFINITY, ENDPOINTS.competition);
+    web.requests.length = 0;
+    // The phase's send never gets an answer; the competition's fails at once, every time.
+    let release: (err: Error) => void = () => {};
+    const hanging = new Promise<never>((_resolve, reject) => {
+      release = reject;
+    });
+    const internals = p as unknown as {
+      post: (target: string, endpoint: string, body: string) => Promise<unknown>;
+    };
+    const realPost = internals.post.bind(p);
+    vi.spyOn(internals, "post").mockImplementation((target, endpoint, body) =>
+      target.startsWith("phase:") ? hanging : realPost(target, endpoint, body),
+    );
+    const realFlush = p._flushQueue.bind(p);
+    let running = 0;
+    let most = 0;
+    vi.spyOn(p, "_flushQueue").mockImplementation(async () => {
+      running += 1;
+      most = Math.max(most, running);
+      try {
+        await realFlush();
+      } finally {
+        running -= 1;
+      }
+    });
+    for (let i = 0; i < 12; i++) {
+      await vi.advanceTimersByTimeAsync(5000);
+      await vi.waitUntil(() => p.status().sendingTargets.every((t) => t.startsWith("phase:")));
+    }
+    expect(most).toBe(1);
+    expect(web.received(ENDPOINTS.competition)).toHaveLength(1);
+    p.stop();
+    release(new Error("gone"));
+    await vi.waitUntil(() => running === 0);
   });
 
   it("retries with a snapshot rebuilt at the retry, not the body that failed", async () => {

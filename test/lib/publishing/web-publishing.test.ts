@@ -187,6 +187,27 @@ describe("POST /api/web/register", () => {
       .toEqual([`OK registered as ${slug}`, "OK full: 3 rows"]);
   });
 
+  it("publishes a 1/8 final as EIGHTH_FINAL, and the website takes it", async () => {
+    const { competitionId, eventId } = await withStartList();
+    const [first] = s.db
+      .prepare("SELECT athlete_id FROM result WHERE event_id = ? AND phase = 'TT' ORDER BY slot_no")
+      .all(eventId) as { athlete_id: string }[];
+    s.db
+      .prepare(
+        "INSERT INTO result (result_id, event_id, athlete_id, phase, group_no, slot_no) VALUES ('ef-1', ?, ?, 'EF', 3, 1)",
+      )
+      .run(eventId, first?.athlete_id);
+    await configure();
+    await registered(competitionId);
+    await expect.poll(() => web.phase(competitionId, "K1M", "EIGHTH_FINAL")).toBeDefined();
+    expect(web.phase(competitionId, "K1M", "EIGHTH_FINAL")).toEqual(
+      buildPhaseSync(s.db, eventId, "EIGHTH_FINAL"),
+    );
+    expect(buildPhaseSync(s.db, eventId, "EIGHTH_FINAL").entries).toMatchObject([
+      { grp: 3, slot_no: 1 },
+    ]);
+  });
+
   it.each([
     ["no settings at all", {}, {}, CONFIGURE_FIRST_MESSAGE],
     ["an address but no key", { web_base_url: "https://a.org" }, {}, CONFIGURE_FIRST_MESSAGE],
@@ -266,12 +287,22 @@ describe("POST /api/web/register", () => {
       });
       expect((await status(first.competitionId)).publisher).toBeNull();
       expect((await status(second.competitionId)).publisher).not.toBeNull();
-      // The next change of the first competition goes to the new address.
+      // The first competition's key belongs to the old website: its changes go nowhere
+      // until it is connected at the new address.
       await s.call("PATCH", "/api/competitions", {
         competition_id: first.competitionId,
         location: "Kuopio",
       });
-      expect((await status(first.competitionId)).publisher.pendingTargets).toContain("competition");
+      expect(await status(first.competitionId)).toMatchObject({
+        configured: false,
+        registered_elsewhere: new URL(web.url).origin,
+        publisher: null,
+      });
+      const firstKey = s.db
+        .prepare("SELECT api_key FROM competition WHERE competition_id = ?")
+        .pluck()
+        .get(first.competitionId);
+      expect(moved.requests.filter((r) => r.authorization === `Bearer ${firstKey}`)).toEqual([]);
     } finally {
       await moved.stop();
     }
@@ -388,14 +419,19 @@ describe("POST /api/web/sync-now and /api/web/publish-official", () => {
     });
   });
 
-  it("sync-now pushes the full snapshot, counts nothing when unchanged, and passes failures on", async () => {
+  it("sync-now pushes the full snapshot even when unchanged, and passes failures on", async () => {
     const { competitionId } = await withStartList();
     await configure();
     await registered(competitionId);
+    // A website that lost its data is repaired by the Chief's sync, however unchanged the data.
+    web.competitions.get(competitionId)?.phases.clear();
+    web.requests.length = 0;
     expect(await s.call("POST", "/api/web/sync-now", { competition_id: competitionId })).toEqual({
       ok: true,
-      updated: 0,
+      updated: 3,
     });
+    expect(web.received("/api/v1/full")).toHaveLength(1);
+    expect(web.competitions.get(competitionId)?.phases.size).toBe(1);
     await s.call("PATCH", "/api/competitions", {
       competition_id: competitionId,
       location: "Tampere",
@@ -479,6 +515,7 @@ describe("GET /api/web/status", () => {
   it("reports nothing without a competition, and no publisher before a change since start-up", async () => {
     expect(await s.call("GET", "/api/web/status")).toEqual({
       configured: false,
+      registered_elsewhere: null,
       publisher: null,
       last_syncs: [],
       last_ok: null,
@@ -492,6 +529,7 @@ describe("GET /api/web/status", () => {
     await configure();
     expect(await status(competitionId)).toEqual({
       configured: true,
+      registered_elsewhere: null,
       publisher: null,
       last_syncs: [],
       last_ok: null,
@@ -694,5 +732,97 @@ describe("the keys", () => {
     } finally {
       for (const spy of spies) spy.mockRestore();
     }
+  });
+});
+
+describe("a website address moved to another origin", () => {
+  let other: NivraWebStandin;
+  beforeAll(async () => {
+    other = new NivraWebStandin();
+    await other.start();
+  });
+  afterAll(async () => {
+    await other.stop();
+  });
+
+  /** Every request `site` got that carried a key of the first website. */
+  const keysOfTheFirst = (site: NivraWebStandin, competitionId: string) => {
+    const apiKey = s.db
+      .prepare("SELECT api_key FROM competition WHERE competition_id = ?")
+      .pluck()
+      .get(competitionId) as string;
+    return site.requests.filter(
+      (r) => r.authorization === `Bearer ${web.orgKey}` || r.authorization === `Bearer ${apiKey}`,
+    );
+  };
+
+  it("sends neither key there, stops the competition's pushes and says so", async () => {
+    const { competitionId } = await withStartList();
+    await configure();
+    await registered(competitionId);
+    other.requests.length = 0;
+    await settings({ web_base_url: other.url });
+    expect((await s.call("GET", "/api/web/settings")).org_key_set).toBe(false);
+    expect(
+      (await s.request("POST", "/api/web/register", { competition_id: competitionId })).body,
+    ).toEqual({
+      error: CONFIGURE_FIRST_MESSAGE,
+    });
+    await s.call("PATCH", "/api/competitions", {
+      competition_id: competitionId,
+      location: "Turku",
+    });
+    expect(
+      (await s.request("POST", "/api/web/sync-now", { competition_id: competitionId })).body,
+    ).toEqual({
+      error: SYNC_NOT_CONFIGURED_MESSAGE,
+    });
+    expect(await status(competitionId)).toMatchObject({
+      configured: false,
+      registered_elsewhere: new URL(web.url).origin,
+      publisher: null,
+    });
+    expect(keysOfTheFirst(other, competitionId)).toEqual([]);
+    expect(other.requests).toEqual([]);
+  });
+
+  it("connects the competition anew once the organization key is entered with the new address", async () => {
+    const { competitionId } = await withStartList();
+    await configure();
+    await registered(competitionId);
+    other.requests.length = 0;
+    await settings({ web_base_url: other.url, org_key: other.orgKey });
+    await s.call("POST", "/api/web/register", { competition_id: competitionId });
+    await expect
+      .poll(() => other.received("/api/v1/full").some((r) => r.status === 200))
+      .toBe(true);
+    expect(keysOfTheFirst(other, competitionId)).toHaveLength(
+      other.requests.filter((r) => r.path !== "/api/v1/competitions").length,
+    );
+    expect(other.requests[0]?.authorization).toBe(`Bearer ${other.orgKey}`);
+    expect(await status(competitionId)).toMatchObject({
+      configured: true,
+      registered_elsewhere: null,
+    });
+    expect(
+      (await s.request("POST", "/api/web/register", { competition_id: competitionId })).body,
+    ).toEqual({ error: ALREADY_REGISTERED_MESSAGE });
+  });
+
+  it("keeps both keys when only the path on the same website changes", async () => {
+    const { competitionId } = await withStartList();
+    await configure();
+    await registered(competitionId);
+    await settings({ web_base_url: `${web.url}/` });
+    expect((await s.call("GET", "/api/web/settings")).org_key_set).toBe(true);
+    expect(await status(competitionId)).toMatchObject({
+      configured: true,
+      registered_elsewhere: null,
+    });
+    web.requests.length = 0;
+    expect(
+      (await s.request("POST", "/api/web/sync-now", { competition_id: competitionId })).status,
+    ).toBe(200);
+    expect(web.received("/api/v1/full")).toHaveLength(1);
   });
 });

@@ -98,10 +98,12 @@ describe("open", () => {
       "event",
       "event_athlete",
       "gate_judge_log",
+      "heat_state",
       "phone_write",
       "progression_rule",
       "progression_rule_step",
       "result",
+      "result_history",
       "result_penalty",
       "server_setting",
       "stream_state",
@@ -114,6 +116,8 @@ describe("open", () => {
       "trg_event_athlete_updated",
       "trg_event_updated",
       "trg_progression_rule_updated",
+      "trg_result_history_no_delete",
+      "trg_result_history_no_update",
       "trg_result_updated",
       "trg_stream_state_updated",
     ]);
@@ -123,6 +127,7 @@ describe("open", () => {
       "idx_penalty_result",
       "idx_phone_write_written",
       "idx_result_heat",
+      "idx_result_history_heat",
       "uq_rule_target",
     ]);
     for (const table of names(db, "table")) {

@@ -9,6 +9,7 @@ import {
   type BridgeController,
   type BridgeMessage,
   createBridge,
+  HEALTHY_AFTER_MS,
   NOT_RUNNING_MESSAGE,
   NOT_RUNNING_REASON,
   REQUEST_TIMEOUT_MS,
@@ -84,9 +85,9 @@ describe("restarts", () => {
       [1000, 2000, 5000, 15000, 30000, 30000],
     ],
     [
-      "a bridge that reported its status first is restarted after 1 s again",
+      "a bridge that reports its status and ends soon after waits longer each time too",
       "status-then-exit",
-      [1000, 1000, 1000],
+      [1000, 2000, 5000, 15000],
     ],
   ])("%s", async (_label, mode, delays) => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -104,6 +105,27 @@ describe("restarts", () => {
     }
     // Every exit is announced, so open pages redraw the dot; a status report is one more.
     expect(changes).toBeGreaterThanOrEqual(delays.length);
+    await b.stop();
+  });
+
+  it("restarts after 1 s again once the bridge has run for 30 s", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const b = controller({ FAKE_TIMY_EXIT_CODE: "3" });
+    b.start();
+    const crash = async (ran: number) => {
+      expect(await b.request("status")).toMatchObject({ ok: true });
+      await vi.advanceTimersByTimeAsync(ran);
+      const exited = output.next(exitLine);
+      await expect(b.request("exit")).rejects.toThrow(NOT_RUNNING_MESSAGE);
+      return exited;
+    };
+    expect(await crash(0)).toBe("[timy] bridge exited (3) — restarting in 1000 ms");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await crash(HEALTHY_AFTER_MS - 1)).toBe(
+      "[timy] bridge exited (3) — restarting in 2000 ms",
+    );
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await crash(HEALTHY_AFTER_MS)).toBe("[timy] bridge exited (3) — restarting in 1000 ms");
     await b.stop();
   });
 
@@ -150,6 +172,25 @@ describe("restarts", () => {
 });
 
 describe("requests", () => {
+  it("waiting when the bridge ends fail at once, not at their time-out", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const b = controller({ FAKE_TIMY_EXIT_CODE: "3" });
+    b.start();
+    expect(await b.request("status")).toMatchObject({ ok: true });
+    const failures: unknown[] = [];
+    for (const held of [b.request("hold"), b.request("hold")]) {
+      held.catch((err) => failures.push(err));
+    }
+    const exited = output.next(exitLine);
+    void b.request("exit").catch(() => {
+      // It gets no answer either; the two held ones are the point.
+    });
+    await exited;
+    await new Promise((resolve) => setImmediate(resolve));
+    // No time passed on the held clock: only the exit can have ended them.
+    expect(failures).toEqual([new Error(NOT_RUNNING_MESSAGE), new Error(NOT_RUNNING_MESSAGE)]);
+  });
+
   it("fail after 10 s without an answer, and the late answer is dropped", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const b = controller();

@@ -320,6 +320,66 @@ describe("proposals", () => {
     expect((await pending()).map((i) => i.proposed)).toEqual([null, null, null, null]);
   });
 
+  it("leave out events whose Time Trial is ranked and progressed, and prefer the event shown", async () => {
+    await serverWith([impulse({ bib: "14" }), impulse({ bib: "99" })]);
+    const { competitionId, slots } = await twoEvents();
+    const eventOf = (code: string) =>
+      (
+        s.db.prepare("SELECT event_id FROM event WHERE event_code = ?").get(code) as {
+          event_id: string;
+        }
+      ).event_id;
+    const proposed = async (shown: string | null) => {
+      const query = shown === null ? "" : `&event_id=${eventOf(shown)}`;
+      const { impulses } = await s.call(
+        "GET",
+        `/api/timy/impulses?status=PENDING&competition_id=${competitionId}${query}`,
+      );
+      return Object.fromEntries(
+        (impulses as TimyImpulse[]).map((i) => [
+          i.bib,
+          i.proposed && `${i.proposed.event_code}/${i.proposed.bib} ${i.proposed.matched_by}`,
+        ]),
+      );
+    };
+    // Bib 14 is in both events without a time: the event shown decides, or nobody.
+    expect(await proposed(null)).toEqual({ "14": null, "99": "K1M/14 slot" });
+    expect(await proposed("C1W")).toEqual({ "14": "C1W/14 bib", "99": "C1W/14 slot" });
+    expect(await proposed("K1M")).toEqual({ "14": "K1M/14 bib", "99": "K1M/14 slot" });
+
+    // K1M's Time Trial ranked and progressed into its quarter-finals: its times are settled.
+    const k1m = eventOf("K1M");
+    s.db.prepare("UPDATE result SET rank = slot_no WHERE event_id = ? AND phase = 'TT'").run(k1m);
+    s.db
+      .prepare(
+        `INSERT INTO result (result_id, event_id, athlete_id, phase, group_no, slot_no)
+         SELECT result_id || '-qf', event_id, athlete_id, 'QF', 1, slot_no
+         FROM result WHERE event_id = ? AND phase = 'TT'`,
+      )
+      .run(k1m);
+    expect(await proposed(null)).toEqual({ "14": "C1W/14 bib", "99": "C1W/14 slot" });
+    expect(await proposed("K1M")).toEqual({ "14": "C1W/14 bib", "99": "C1W/14 slot" });
+    const flags = async () =>
+      Object.fromEntries(
+        (
+          (await s.call("GET", `/api/timy/candidates?competition_id=${competitionId}`))
+            .candidates as TimyCandidate[]
+        ).map((c) => [`${c.event_code}/${c.bib}`, [c.tt_progressed, c.tt_open]]),
+      );
+    expect(await flags()).toEqual({
+      "K1M/14": [true, false],
+      "K1M/15": [true, false],
+      "K1M/16": [true, false],
+      "C1W/14": [false, true],
+      "C1W/21": [false, true],
+    });
+
+    // An athlete of K1M still without a rank keeps its Time Trial open.
+    s.db.prepare("UPDATE result SET rank = NULL WHERE result_id = ?").run(slots.get("K1M/16"));
+    expect(await proposed(null)).toEqual({ "14": null, "99": "K1M/14 slot" });
+    expect((await flags())["K1M/14"]).toEqual([true, true]);
+  });
+
   it("lists candidates in running order, timed rows included, and needs a competition", async () => {
     await serverWith([]);
     const { competitionId } = await twoEvents();
@@ -354,6 +414,8 @@ describe("proposals", () => {
         "event_code",
         "event_name",
         "sort_order",
+        "tt_progressed",
+        "tt_open",
       ].sort(),
     );
     expect((await s.request("GET", "/api/timy/candidates")).body).toEqual({

@@ -52,7 +52,7 @@ const penalty = (resultId: string, code: "FLT" | "RAL") => ({
   path: "/api/penalty",
   body: { result_id: resultId, gate_no: 3, penalty: code, issued_by: "gate-judge:3" },
   label: `${code} at gate 3`,
-  effect: { kind: "penalty" as const, gate: 3, penalty: code },
+  effect: { kind: "penalty" as const, gate: 3, penalty: code, flt: code === "FLT" },
 });
 
 /** Lets the outbox's chain of sends run to its end. */

@@ -14,6 +14,12 @@ describe("rotationSeconds", () => {
     ["?interval=abc", 30],
     ["?interval=", 30],
     ["?interval=-5", 30],
+    // Only the offered values written as whole numbers: not another spelling of 20.
+    ["?interval=0x14", 30],
+    ["?interval=2e1", 30],
+    ["?interval=20.0", 30],
+    ["?interval=%2020", 30],
+    ["?interval=+20", 30],
     ["", 30],
   ])("%j turns every %i s", (search, seconds) => {
     expect(rotationSeconds(search)).toBe(seconds);

@@ -67,6 +67,7 @@ describe("regenerateQuestion", () => {
     discard_rows,
     discard_phases,
     already_filled: true,
+    empty_slots: [],
   });
   it.each([
     ["one row in one phase", answer(1, ["F"]), "\n\nRegenerating discards 1 row in phase F."],

@@ -12,6 +12,7 @@ function hostShowing(shown: Shown): PanelHost & { shown: () => Shown; now: Shown
     shown: () => host.now,
     setNote: () => {},
     reloadTable: async () => {},
+    mayChange: async () => true,
   };
   return host;
 }

@@ -212,9 +212,9 @@ describe("the competition results", () => {
       classified: {
         headings: ["Rank", "Name", "Club", "Time Trial", "Eliminated in"],
         rows: [
-          ["1", "Last1 First1", "Rapids", "1:00.00", "Final 1"],
-          ["2", "Last2 First2", "Rapids", "1:03.33", "Final 1"],
-          ["3", "Last3 First3", "Rapids", "1:06.66", "Final 1"],
+          ["1", "Last1 First1", "Rapids", "1:00.00", "Final"],
+          ["2", "Last2 First2", "Rapids", "1:03.33", "Final"],
+          ["3", "Last3 First3", "Rapids", "1:06.66", "Final"],
         ],
       },
       unclassified: { rows: [["", "Last4 First4", "Rapids", "1:09.99", "Time Trial"]] },
@@ -394,5 +394,65 @@ describe("the competition results on A4 paper", () => {
       // Drawn at one resolution across and down (but for rounding): not squeezed into its box.
       expect(Math.abs(img.xPpi / img.yPpi - 1)).toBeLessThan(0.03);
     }
+  });
+});
+
+describe("the end of a long result on A4 paper", () => {
+  // 30 rows left the footer alone on a second page, 33 the signature and the footer.
+  it.each([30, 33])("keeps the signature and footer with the last rows of %i", async (n) => {
+    const competitionId = await createCompetition(server, { competition_name: "Lake Cup" });
+    await server.call("PATCH", "/api/app-state", { active_competition_id: competitionId });
+    const k1m = await createEvent(server, competitionId, "K1M", { event_name: "Kayak Men" });
+    const bibs = Array.from({ length: n }, (_, i) => 1001 + i);
+    const ids = await enter(
+      competitionId,
+      k1m,
+      "K1M",
+      bibs.map((b) => athlete(b, "Helsingin Kanoottiklubi")),
+    );
+    for (const [i, bib] of bibs.entries()) {
+      addRow(server.db, k1m, ids[String(bib)] as string, "RESULT", 1, i + 1, { rank: i + 1 });
+    }
+    await openResults();
+    const printed = await printToPdf(page, `competition-results-${n}-rows`);
+    const pageOf = (pattern: RegExp) => printed.pages.findIndex((text) => pattern.test(text));
+    const last = pageOf(new RegExp(`Last${bibs.at(-1)} First${bibs.at(-1)}`));
+    expect(printed.pages.length).toBe(2);
+    expect(pageOf(/Chief Judge — signature \/ date/)).toBe(last);
+    expect(pageOf(/Nivra-Results: Printed/)).toBe(last);
+    // Rows came along with the signature, not the signature alone.
+    expect(printed.pages[last]?.match(/Last10\d\d First10\d\d/g)?.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it("prints a fault on one line, its column as wide as the widest", async () => {
+    const competitionId = await createCompetition(server, { competition_name: "Lake Cup" });
+    const k1m = await createEvent(server, competitionId, "K1M", { event_name: "Kayak Men" });
+    const long = (bib: number) =>
+      `${bib};Maximiliana-Josefiina;Vanderbergh-Oppenheimer${bib};Kanoottiklubi Vantaan Vesikot Melontaseura;FIN`;
+    const ids = await enter(competitionId, k1m, "K1M", [1001, 1002, 1003].map(long));
+    for (const [i, bib] of ["1001", "1002", "1003"].entries()) {
+      const run = addRow(server.db, k1m, ids[bib] as string, "F", 1, i + 1, { rank: i + 1 });
+      if (bib === "1002") addPenalty(server.db, run, 4, "FLT");
+      if (bib === "1003") for (const gate of [2, 5]) addPenalty(server.db, run, gate, "FLT");
+      addRow(server.db, k1m, ids[bib] as string, "RESULT", 1, i + 1, { rank: i + 1 });
+    }
+    await openResults(`?competition_id=${competitionId}`);
+    // Every column on: the Fault column is left the least room.
+    await toggle("Time Trial time");
+    await toggle("Eliminated in");
+    // A4 less its margins: 186 mm at 96 px to the inch.
+    await page.setViewportSize({ width: 703, height: 1000 });
+    await page.emulateMedia({ media: "print" });
+    const cells = await page.evaluate(() =>
+      [...document.querySelectorAll(".classified td.fault-col")].map((td) => {
+        const range = document.createRange();
+        range.selectNodeContents(td);
+        const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        return { text: td.textContent?.trim(), lines: lines.size };
+      }),
+    );
+    expect(cells).toContainEqual({ text: "FLT @ G4", lines: 1 });
+    expect(cells).toContainEqual({ text: "FLT @ G2,5", lines: 1 });
+    for (const cell of cells) expect(cell.lines).toBeLessThanOrEqual(1);
   });
 });

@@ -1,12 +1,13 @@
 // The heat sheet (/print.html) against a real server: what it is called, its columns and
 // rows before and after ranking, its refusals, and how it lays out on A4 paper.
 import { describe, expect, it } from "vitest";
+import { momentStamp } from "../../../src/public/lib/moment.js";
 import { screenshot } from "../../helpers/browser.js";
-import { page, server, usePageHarness } from "../../helpers/page-harness.js";
+import { browser, page, server, usePageHarness } from "../../helpers/page-harness.js";
 import { withNewStream } from "../../helpers/page-stream.js";
 import { createCompetition, createEvent } from "../../lib/api/api-fixture.js";
 import { addRow } from "../../lib/results-fixture.js";
-import { printToPdf } from "./sheet-pdf.js";
+import { printToPdf, verticalLines } from "./sheet-pdf.js";
 
 usePageHarness({ page: true, stepTimeout: 5000 });
 
@@ -119,10 +120,12 @@ describe("a heat sheet", () => {
       finish_order: ["13", "12", "11"],
     });
 
-    await expect.poll(() => sheet().then((s) => s.title)).toBe("Results: Quarterfinal — Heat 2");
+    await expect
+      .poll(() => sheet().then((s) => s.title))
+      .toBe("Unofficial Results: Quarterfinal — Heat 2");
     const ranked = await sheet();
     expect(ranked).toMatchObject({
-      windowTitle: "Results — Quarterfinal — Heat 2",
+      windowTitle: "Unofficial Results — Quarterfinal — Heat 2",
       headings: [["Rank", "Bib", "Name", "Club / Country", "Time"]],
       rows: [
         ["1", "12", "Birch Bo", "Rapids", "1:03.45"],
@@ -173,7 +176,7 @@ describe("a heat sheet", () => {
       });
     }
     await openSheet(`event_id=${eventId}&phase=RESULT`);
-    await expect.poll(() => sheet().then((s) => s.title)).toBe("Official Result: Official Result");
+    await expect.poll(() => sheet().then((s) => s.title)).toBe("Official Result");
     expect(await sheet()).toMatchObject({
       meta: "Tampere",
       headings: [["Rank", "Bib", "Name", "Club / Country"]],
@@ -210,6 +213,122 @@ describe("a heat sheet", () => {
   });
 });
 
+describe("a heat sheet of a phase", () => {
+  /** Quarter-final heats 1 (bibs 11, 12) and 2 (13, 14), ranked in slot order. */
+  async function twoQuarterFinals(eventId: string): Promise<void> {
+    for (const [heat, bibs] of [
+      [1, ["11", "12"]],
+      [2, ["13", "14"]],
+    ] as const) {
+      for (const [slot, bib] of bibs.entries()) {
+        await server.call("POST", "/api/result", {
+          event_id: eventId,
+          bib,
+          phase: "QF",
+          group_no: heat,
+          slot_no: slot + 1,
+        });
+      }
+      await server.call("POST", "/api/rank", {
+        event_id: eventId,
+        phase: "QF",
+        group_no: heat,
+        finish_order: [...bibs],
+      });
+    }
+  }
+
+  it("prints every heat of the phase when no heat is named, each on its own page", async () => {
+    const { eventId } = await eventWith(HEAT_ATHLETES);
+    await twoQuarterFinals(eventId);
+    // Each heat's sheet says its own state: heat 1 was confirmed, heat 2 not yet.
+    await server.call("POST", "/api/heat-state", {
+      event_id: eventId,
+      phase: "QF",
+      group_no: 1,
+      state: "OFFICIAL",
+    });
+    await openSheet(`event_id=${eventId}&phase=QF`);
+    await expect
+      .poll(() => page.locator(".sheet-title").allTextContents())
+      .toEqual(["Results: Quarterfinal — Heat 1", "Unofficial Results: Quarterfinal — Heat 2"]);
+    expect(await sheet()).toMatchObject({
+      status: "4 athlete(s) in 2 heats",
+      windowTitle: "Quarterfinal — 2 heats",
+    });
+    const printed = await printToPdf(page, "heat-sheet-phase");
+    expect(printed.pages).toHaveLength(2);
+    expect(printed.pages[0]).toContain("Quarterfinal — Heat 1");
+    expect(printed.pages[0]).not.toContain("Heat 2");
+    expect(printed.pages[1]).toContain("Quarterfinal — Heat 2");
+    expect(printed.pages[1]).toMatch(/Printed \S/);
+  });
+
+  it("says where each athlete goes next once progression has placed them", async () => {
+    const { eventId } = await eventWith(HEAT_ATHLETES);
+    await twoQuarterFinals(eventId);
+    await openSheet(`event_id=${eventId}&phase=QF&group_no=1`);
+    await expect
+      .poll(() => sheet().then((s) => s.headings))
+      .toEqual([["Rank", "Bib", "Name", "Club / Country", "Time"]]);
+    // The winners of both heats meet in semi-final 1, the runners-up in semi-final 2.
+    for (const [heat, bibs] of [
+      [1, ["11", "13"]],
+      [2, ["12", "14"]],
+    ] as const) {
+      for (const [slot, bib] of bibs.entries()) {
+        await server.call("POST", "/api/result", {
+          event_id: eventId,
+          bib,
+          phase: "SF",
+          group_no: heat,
+          slot_no: slot + 1,
+        });
+      }
+    }
+    // Each placement is a change of its own: the sheet may show the first before the last.
+    await expect
+      .poll(() => sheet().then((s) => s.rows.map((r) => [r[1], r[5]])))
+      .toEqual([
+        ["11", "→ SF 1"],
+        ["12", "→ SF 2"],
+      ]);
+    expect((await sheet()).headings).toEqual([
+      ["Rank", "Bib", "Name", "Club / Country", "Time", "Next"],
+    ]);
+    // The last phase of the day sends nobody anywhere.
+    await openSheet(`event_id=${eventId}&phase=SF&group_no=1`);
+    await expect
+      .poll(() => sheet().then((s) => s.headings))
+      .toEqual([["Slot", "Bib", "Name", "Club / Country"]]);
+  });
+
+  it("prints the time of printing in the competition's locale and zone, as the overall results do", async () => {
+    const { competitionId, eventId } = await eventWith(HEAT_ATHLETES, {
+      country: "FIN",
+      time_zone: "Europe/Helsinki",
+    });
+    await server.call("PATCH", "/api/app-state", { active_competition_id: competitionId });
+    const moment = new Date("2027-01-01T19:50:16Z");
+    // A browser in New York that writes dates the American way.
+    const tab = await browser.newPage({ locale: "en-US", timezoneId: "America/New_York" });
+    try {
+      await tab.clock.setFixedTime(moment);
+      const stamp = async (path: string, selector: string) => {
+        await withNewStream(server, () => tab.goto(`${server.url}${path}`));
+        await expect.poll(() => tab.locator(selector).count()).toBeGreaterThan(0);
+        return (await tab.locator(selector).first().textContent())?.replace(/^.*Printed /, "");
+      };
+      const heat = await stamp(`/print.html?event_id=${eventId}&phase=TT`, ".printed");
+      expect(heat).toBe(momentStamp(moment, "fi-FI", "Europe/Helsinki"));
+      expect(heat).toContain("21.50.16");
+      expect(await stamp("/print-competition.html", ".sheet-footer .printed")).toBe(heat);
+    } finally {
+      await tab.close();
+    }
+  });
+});
+
 describe("a heat sheet on A4 paper", () => {
   it("repeats the table header and the footer on every page and never splits a row", async () => {
     const bibs = Array.from({ length: 70 }, (_, i) => 101 + i);
@@ -235,5 +354,12 @@ describe("a heat sheet on A4 paper", () => {
     );
     expect(rowsByPage.flat()).toEqual(bibs);
     expect(rowsByPage.every((rows) => rows.length > 0)).toBe(true);
+
+    // The table's outer borders both on paper: as far from the right edge as from the left.
+    const { width, lines } = verticalLines(printed.pdf, 1);
+    const left = lines[0] as number;
+    const right = lines[lines.length - 1] as number;
+    expect(left).toBeGreaterThan(30);
+    expect(Math.abs(width - 1 - right - left)).toBeLessThanOrEqual(3);
   });
 });

@@ -2,7 +2,7 @@
 // styles), turns every page into a PNG with poppler's pdftoppm for a person to look at,
 // and reads back what the print layout put on each page.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 
@@ -62,4 +62,44 @@ function listImages(pdf: string): PrintedImage[] {
       xPpi: Number(cols[12]),
       yPpi: Number(cols[13]),
     }));
+}
+
+/**
+ * The x positions (pixels at `dpi`) of the long vertical lines on a printed page, such as a
+ * table's borders, and the page's width: lines dark over at least `share` of the height.
+ */
+export function verticalLines(
+  pdf: string,
+  page: number,
+  share = 0.4,
+  dpi = 100,
+): { width: number; lines: number[] } {
+  const prefix = join(PRINT_OUTPUT_DIR, `lines-${process.pid}`);
+  execFileSync("pdftoppm", [
+    "-gray",
+    "-r",
+    String(dpi),
+    "-f",
+    String(page),
+    "-l",
+    String(page),
+    "-singlefile",
+    pdf,
+    prefix,
+  ]);
+  const file = `${prefix}.pgm`;
+  const data = readFileSync(file);
+  rmSync(file);
+  // Binary PGM: "P5", width, height, the largest value, one blank, then a byte a pixel.
+  const header = /^P5\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(data.subarray(0, 64).toString("latin1"));
+  if (!header) throw new Error("pdftoppm wrote no PGM");
+  const [width, height] = [Number(header[1]), Number(header[2])];
+  const pixels = data.subarray(header[0].length);
+  const lines: number[] = [];
+  for (let x = 0; x < width; x++) {
+    let dark = 0;
+    for (let y = 0; y < height; y++) if ((pixels[y * width + x] as number) < 200) dark++;
+    if (dark >= height * share) lines.push(x);
+  }
+  return { width, lines };
 }
