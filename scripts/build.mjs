@@ -52,6 +52,8 @@ if (pageEntries.length > 0) {
     entryPoints: pageEntries,
     outdir: join(dist, "public"),
     bundle: true,
+    // Phones on a crowded venue Wi-Fi load these; the server also sends them gzip-compressed.
+    minify: true,
     platform: "browser",
     format: "esm",
     target: "es2022",

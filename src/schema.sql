@@ -94,6 +94,8 @@ CREATE TABLE event (
   current_phase   TEXT CHECK (current_phase IN ('TT', 'Q', 'RQ', 'EF', 'QF', 'SF', 'F', 'RESULT')),
   current_group   INTEGER,
   live_tracking   INTEGER NOT NULL DEFAULT 0 CHECK (live_tracking IN (0, 1)),
+  -- Rises each time the live pointer is set: the phones follow the highest one live.
+  live_seq        INTEGER NOT NULL DEFAULT 0,
   created_at      TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
   updated_at      TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
   UNIQUE (competition_id, event_code)
@@ -206,6 +208,16 @@ CREATE TABLE app_state (
 
 -- updated_at is kept by trigger; recursive triggers stay off, so the trigger's own
 -- UPDATE does not fire it again.
+-- A phone's write, kept for a day by the id the phone made when the judge tapped, so a
+-- write sent again after a lost answer is answered as the first time and applied once.
+CREATE TABLE phone_write (
+  write_id    TEXT PRIMARY KEY,
+  status      INTEGER NOT NULL,
+  answer      TEXT NOT NULL,
+  written_at  TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+);
+CREATE INDEX idx_phone_write_written ON phone_write (written_at);
+
 CREATE TRIGGER trg_competition_updated AFTER UPDATE ON competition
 BEGIN
   UPDATE competition SET updated_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')

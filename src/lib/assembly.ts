@@ -2,8 +2,10 @@ import { existsSync, rmSync } from "node:fs";
 import type { IncomingMessage, Server } from "node:http";
 import { join } from "node:path";
 import { messageOf } from "../shared/errors.js";
+import { PhonePresence } from "./access/phone-presence.js";
 import { verifyGateJudgeToken } from "./access/tokens.js";
 import { registerBackupRoutes } from "./api/backups.js";
+import { registerGateJudgeLiveRoutes } from "./api/gate-judge-live.js";
 import { api } from "./api/index.js";
 import { type Backups, type BackupsOptions, createBackups } from "./backups/backups.js";
 import { attachLeaderboard, type SkeletonCache } from "./displays/leaderboard-feed.js";
@@ -36,6 +38,8 @@ export interface NivraServerOptions {
   backups?: Pick<BackupsOptions, "folderFs" | "folderTimeoutMs" | "stopWaitMs">;
   /** Request body deadline and per-device cap (tests shorten them). */
   http?: Pick<HttpServerOptions, "bodyDeadlineMs" | "bytesPerAddress">;
+  /** The clock of the phones' presence and write receipts (tests hold it). */
+  now?: () => number;
 }
 
 export interface StartResult {
@@ -87,6 +91,12 @@ export function createNivraServer(options: NivraServerOptions): NivraServer {
 
   const routes = new RouteTable();
   api(routes, db, notify);
+  registerGateJudgeLiveRoutes({
+    routes,
+    db,
+    presence: new PhonePresence(options.now),
+    now: options.now,
+  });
   const backups = createBackups({ db, dbFile: options.dbFile, ...options.backups });
   registerBackupRoutes(routes, backups);
   leaderboard = attachLeaderboard(routes, db);

@@ -28,6 +28,7 @@ import {
 } from "./phase/context.js";
 import { saveField } from "./phase/editing.js";
 import { cycleGate } from "./phase/gate-clicks.js";
+import { shownGateStrip, startGateStrip } from "./phase/gate-strip.js";
 import { liveBar, sendPointer, shownLiveView, toggleLiveTracking } from "./phase/live-tracking.js";
 import { loadCompetitions, loadEvents, loadTable } from "./phase/loading.js";
 import { navStrip } from "./phase/navigation.js";
@@ -76,6 +77,7 @@ function draw(): void {
         toggle: () => runAction(toggleLiveTracking),
         send: () => runAction(sendPointer),
       })}
+      ${shownGateStrip()}
       ${actionBar(actions, state.acting)}
       ${reviewBar(state.acting)}
       ${splitApplies() ? splitBanner(state.ttClock) : ""}`,
@@ -124,6 +126,7 @@ async function startUp(): Promise<void> {
   void plausibleRange();
   await loadCompetitions();
   await loadEvents("opening", keptView(app.active_competition_id));
+  startGateStrip();
   // Last, as the page's own start-up is done; it reads its queue itself when it starts.
   panels.mount(el.timyPanel, timyPanel);
 }

@@ -7,6 +7,7 @@ export * from "./api-types/backups.js";
 export * from "./api-types/competitions.js";
 export * from "./api-types/displays.js";
 export * from "./api-types/exports.js";
+export * from "./api-types/gate-judge-phones.js";
 export * from "./api-types/heats.js";
 export * from "./api-types/network.js";
 export * from "./api-types/progression-notes.js";

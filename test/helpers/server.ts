@@ -51,6 +51,8 @@ export interface TestServerOptions {
   http?: NivraServerOptions["http"];
   /** The backup folder's file calls (a hung drive) and their time-out. */
   backups?: NivraServerOptions["backups"];
+  /** The clock of the phones' presence and write receipts, for tests that hold it. */
+  now?: () => number;
 }
 
 export const DIST_PUBLIC = join(import.meta.dirname, "..", "..", "dist", "public");
@@ -73,6 +75,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     timy: options.timy,
     http: options.http,
     backups: options.backups,
+    now: options.now,
   });
   const { port } = await nivra.start({ port: 0, host: "127.0.0.1" });
   const url = `http://127.0.0.1:${port}`;

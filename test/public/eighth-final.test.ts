@@ -152,10 +152,12 @@ it("builds, imports and assigns the Paris structure, and shows a 1/8-final heat 
     await phone.getByLabel("Competition").selectOption({ label: COMPETITION.competition_name });
     await phone.getByLabel("PIN").fill(COMPETITION.gate_judge_pin);
     await phone.getByRole("button", { name: "Log in" }).tap();
-    await expect.poll(() => phone.getByLabel("Event").locator("option").count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => phone.locator("#eventSelect").locator("option").count())
+      .toBeGreaterThan(0);
     await phone.locator("#gateGrid").getByRole("button", { name: "1", exact: true }).tap();
     await phone.getByRole("button", { name: "Continue" }).tap();
-    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("EF — Heat 1");
+    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("K1M — EF — Heat 1");
     await expect
       .poll(() =>
         phone

@@ -181,13 +181,15 @@ describe("Gate Judge page: the finish line", () => {
     expect([bib2.split_time_ms, bib2.time_ms]).toEqual([382000, 22000]);
     await screenshot(phone, "gate-judge-finish-split-390");
 
-    // A split before the athlete's own start is the server's refusal, shown as it is.
+    // A split before the athlete's own start is the server's refusal, shown on its card.
     await card(phone, "3").getByLabel("Split").fill("6:30");
     await card(phone, "3").getByLabel("Split").press("Enter");
-    await expect.poll(() => heatError(phone)).toMatch(/^Split time is before this athlete's start/);
+    await expect
+      .poll(() => card(phone, "3").locator(".pending.refused").textContent())
+      .toMatch(/^\s*Split 6:30\.00 — refused: Split time is before this athlete's start/);
 
     await pointTo(eventId, "SF", 1);
-    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("SF — Heat 1");
+    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("K1M — SF — Heat 1");
     await expect.poll(() => phone.locator("#splitHint").count()).toBe(0);
     const time = card(phone, "1").getByLabel("Time");
     await time.fill("58.4");
@@ -276,8 +278,8 @@ describe("Gate Judge page layout", () => {
       await screenshot(phone, `gate-judge-gate-${size}`);
 
       await phone.getByRole("link", { name: "Change gate" }).tap();
-      await expect.poll(() => phone.getByLabel("Event").locator("option").count()).toBe(1);
-      await phone.getByLabel("Event").selectOption({ label });
+      await expect.poll(() => phone.locator("#eventSelect").locator("option").count()).toBe(1);
+      await phone.locator("#eventSelect").selectOption({ label });
       expect(await layoutFaults(phone)).toEqual([]);
       await screenshot(phone, `gate-judge-choice-${size}`);
       await phone.getByRole("button", { name: "Finish line" }).tap();

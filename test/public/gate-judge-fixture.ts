@@ -16,7 +16,6 @@ export const PIN = "2468";
 export const PHONE_MARK = "NivraTestPhone";
 export const PHONE_UA = `Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Mobile Safari/537.36 ${PHONE_MARK}`;
 export const WAITING = "Waiting for the Chief of Scoring to set the active heat…";
-export const NOT_SENT = "Not sent — no connection. Tap again.";
 
 export let browser: Browser;
 export let server: TestServer;
@@ -39,8 +38,13 @@ export function useGateJudgeHarness(): void {
 export const isPhone = (req: IncomingMessage) =>
   (req.headers["user-agent"] ?? "").includes(PHONE_MARK);
 
-export async function startServer(): Promise<void> {
-  server = await startTestServer({ publicDir: DIST_PUBLIC, isLocal: (req) => !isPhone(req) });
+/** `now`: the server's clock for the phones' presence, for tests that hold it. */
+export async function startServer(opts: { now?: () => number } = {}): Promise<void> {
+  server = await startTestServer({
+    publicDir: DIST_PUBLIC,
+    isLocal: (req) => !isPhone(req),
+    now: opts.now,
+  });
 }
 
 // ---- fixtures through the API, as the Setup and Phase pages would make them ----
@@ -108,16 +112,19 @@ export function penaltiesInForce(resultId: string) {
 /**
  * `ownStream`: a browser without shared workers, where the page holds its own stream.
  * `heldClock`: the page's timers run only when the test moves its clock on.
+ * `serviceWorker`: the page may keep itself for offline reloads. Off by default, since the
+ * requests of a page a service worker controls escape the test's routes and offline switch.
  */
 export async function openPhone(
   viewport = { width: 390, height: 844 },
-  opts: { ownStream?: boolean; heldClock?: boolean } = {},
+  opts: { ownStream?: boolean; heldClock?: boolean; serviceWorker?: boolean } = {},
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport,
     hasTouch: true,
     isMobile: true,
     userAgent: PHONE_UA,
+    serviceWorkers: opts.serviceWorker ? "allow" : "block",
   });
   contexts.push(context);
   if (opts.ownStream) {
@@ -165,17 +172,25 @@ export async function judge(
 ): Promise<void> {
   await logIn(page, competitionName);
   await expect.poll(() => screenOf(page)).toBe("gate");
-  await expect.poll(() => page.getByLabel("Event").locator("option").count()).toBeGreaterThan(0);
-  await page.getByLabel("Event").selectOption({ label: eventLabel });
+  await expect
+    .poll(() => page.locator("#eventSelect").locator("option").count())
+    .toBeGreaterThan(0);
+  await page.locator("#eventSelect").selectOption({ label: eventLabel });
   await page.locator("#gateGrid").getByRole("button", { name: gate, exact: true }).tap();
   await page.getByRole("button", { name: "Continue" }).tap();
   await expect.poll(() => reads(page)).toBeGreaterThan(0);
 }
 
-export async function openPhasePage(): Promise<Page> {
+/** `heldClock`: the page's timers run only when the test moves its clock on. */
+export async function openPhasePage(opts: { heldClock?: boolean } = {}): Promise<Page> {
   const context = await browser.newContext();
   contexts.push(context);
   const chief = await context.newPage();
+  if (opts.heldClock) {
+    const now = Date.now();
+    await chief.clock.install({ time: now });
+    await chief.clock.pauseAt(now + 1000);
+  }
   chief.on("pageerror", (err) => {
     throw err;
   });

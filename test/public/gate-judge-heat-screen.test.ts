@@ -31,7 +31,7 @@ describe("Gate Judge heat screen", () => {
     await pointTo(eventId, "SF", 1);
     const phone = await openPhone();
     await judge(phone, "Kayak Cross Cup", "K1M — Event K1M", "Finish line");
-    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("SF — Heat 1");
+    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("K1M — SF — Heat 1");
     const field = card(phone, "1").locator('input[data-field="finish_pos"]');
     await field.tap();
     await field.fill("2");
@@ -41,7 +41,7 @@ describe("Gate Judge heat screen", () => {
     await pointTo(eventId, "SF", 2);
     await expect.poll(() => reads(phone)).toBeGreaterThan(before);
     await expect.poll(() => phone.locator("#heatBody").getAttribute("data-held")).toBe("true");
-    expect(await phone.locator("#heatLabel").textContent()).toBe("SF — Heat 1");
+    expect(await phone.locator("#heatLabel").textContent()).toBe("K1M — SF — Heat 1");
     expect((await phone.locator("#heldLine").innerText()).replace(/\s+/g, " ").trim()).toBe(
       "Still showing SF — Heat 1 while you type — SF — Heat 2 shows when you leave the field.",
     );
@@ -50,7 +50,7 @@ describe("Gate Judge heat screen", () => {
     // Leaving the field saves to the athlete whose card it was, then the whole screen turns.
     await field.press("Enter");
     await expect.poll(async () => (await resultOf(eventId, "SF", "1")).finish_pos).toBe(2);
-    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("SF — Heat 2");
+    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("K1M — SF — Heat 2");
     expect(await phone.locator("#heldLine").count()).toBe(0);
     expect(await card(phone, "1").count()).toBe(0);
     expect(await card(phone, "2").count()).toBe(1);
@@ -98,7 +98,7 @@ describe("Gate Judge heat screen", () => {
     expect(penaltiesInForce(result_id)).toEqual([]);
   });
 
-  it("keeps the judge's event on Change gate", async () => {
+  it("keeps the judge's event and gate on Change gate", async () => {
     await startServer();
     const cup = await competition();
     await seededEvent(cup, "K1W", 2);
@@ -108,8 +108,11 @@ describe("Gate Judge heat screen", () => {
     await judge(phone, "Kayak Cross Cup", "K1M — Event K1M", "3");
     await phone.getByRole("link", { name: "Change gate" }).tap();
     await expect.poll(() => screenOf(phone)).toBe("gate");
-    await expect.poll(() => phone.getByLabel("Event").inputValue()).toBe(men);
-    expect(await phone.getByRole("button", { name: "Continue" }).isDisabled()).toBe(true);
+    await expect.poll(() => phone.locator("#eventSelect").inputValue()).toBe(men);
+    // A judge chooses the gate once per competition: it stays chosen while the course has it.
+    const three = phone.locator("#gateGrid").getByRole("button", { name: "3", exact: true });
+    expect(await three.getAttribute("aria-pressed")).toBe("true");
+    expect(await phone.getByRole("button", { name: "Continue" }).isDisabled()).toBe(false);
   });
 
   it("fits a heat of four long-named athletes and their buttons on a 360×740 phone", async () => {
@@ -137,11 +140,11 @@ describe("Gate Judge heat screen", () => {
     expect(layout.bottom).toBeLessThanOrEqual(740);
     expect(layout.lowest).toBeGreaterThanOrEqual(44);
     expect(layout.scrollWidth).toBeLessThanOrEqual(360);
-    expect(await phone.locator("#heatLabel").textContent()).toBe("Q — Heat 1");
+    expect(await phone.locator("#heatLabel").textContent()).toBe("K1M — Q — Heat 1");
     await screenshot(phone, "gate-judge-360x740-four-cards");
 
     // The Small Final goes by its name.
     await pointTo(eventId, "F", 2);
-    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("Small Final");
+    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("K1M — Small Final");
   });
 });

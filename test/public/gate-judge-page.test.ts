@@ -109,7 +109,7 @@ describe("Gate Judge page: login and gate choice", () => {
     const grid = page.locator("#gateGrid button");
     const cont = page.getByRole("button", { name: "Continue" });
     await expect
-      .poll(() => page.getByLabel("Event").locator("option").allTextContents())
+      .poll(() => page.locator("#eventSelect").locator("option").allTextContents())
       .toEqual(["K1W — K1 Women", "K1M — K1 Men"]);
     await expect.poll(() => grid.allTextContents()).toEqual(["1", "2", "3", "4", "Finish line"]);
     expect(await cont.isDisabled()).toBe(true);
@@ -121,7 +121,7 @@ describe("Gate Judge page: login and gate choice", () => {
     const chosen = () => page.locator('#gateGrid button[aria-pressed="true"]').allTextContents();
     expect(await chosen()).toEqual(["Finish line"]);
 
-    await page.getByLabel("Event").selectOption({ label: "K1M — K1 Men" });
+    await page.locator("#eventSelect").selectOption({ label: "K1M — K1 Men" });
     await expect
       .poll(() => grid.allTextContents())
       .toEqual(["1", "2", "3", "4", "5", "6", "7", "8", "Finish line"]);
@@ -143,9 +143,9 @@ describe("Gate Judge page: login and gate choice", () => {
     await grid.getByText("2", { exact: true }).tap();
     await event(competitionId, "C1M", { event_name: "C1 Men" });
     await expect
-      .poll(() => page.getByLabel("Event").locator("option").allTextContents())
+      .poll(() => page.locator("#eventSelect").locator("option").allTextContents())
       .toEqual(["K1W — K1 Women", "K1M — K1 Men", "C1M — C1 Men"]);
-    expect(await page.getByLabel("Event").inputValue()).toBe(k1m.event_id);
+    expect(await page.locator("#eventSelect").inputValue()).toBe(k1m.event_id);
     expect(await chosen()).toEqual(["2"]);
   });
 });
@@ -165,7 +165,7 @@ describe("Gate Judge page: the live heat", () => {
 
     const chief = await openPhasePage();
     await chief.getByRole("button", { name: "Live tracking: OFF" }).click();
-    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("TT — Heat 1");
+    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("K1M — TT — Heat 1");
     await expect
       .poll(() => phone.locator("#heatBody article .athlete-name").allTextContents())
       .toEqual([
@@ -180,10 +180,10 @@ describe("Gate Judge page: the live heat", () => {
     const send = chief.getByRole("button", { name: "Send this heat to the phones" });
     await chief.getByTitle("Next phase (→)").click();
     await send.click();
-    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("SF — Heat 1");
+    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("K1M — SF — Heat 1");
     await chief.getByTitle("Next heat (↓)").click();
     await send.click();
-    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("SF — Heat 2");
+    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("K1M — SF — Heat 2");
     await expect
       .poll(() =>
         phone.locator("#heatBody article").evaluateAll((a) => a.map((c) => c.dataset.bib)),
@@ -262,14 +262,14 @@ describe("Gate Judge page: the live heat", () => {
     await pointTo(emptyId, "TT", 1);
     await phone.getByRole("link", { name: "Change gate" }).tap();
     await expect.poll(() => screenOf(phone)).toBe("gate");
-    await expect.poll(() => phone.getByLabel("Event").locator("option").count()).toBe(2);
-    await phone.getByLabel("Event").selectOption({ label: "C1W — Empty" });
+    await expect.poll(() => phone.locator("#eventSelect").locator("option").count()).toBe(2);
+    await phone.locator("#eventSelect").selectOption({ label: "C1W — Empty" });
     await phone.locator("#gateGrid").getByRole("button", { name: "1", exact: true }).tap();
     await phone.getByRole("button", { name: "Continue" }).tap();
     await expect
       .poll(() => phone.locator("#heatBody").textContent())
       .toContain("No athletes in this heat.");
-    expect(await phone.locator("#heatLabel").textContent()).toBe("TT — Heat 1");
+    expect(await phone.locator("#heatLabel").textContent()).toBe("C1W — TT — Heat 1");
   });
 
   it("reads the heat every 8 seconds, even when no change was announced, until the gate is changed", async () => {
@@ -280,7 +280,7 @@ describe("Gate Judge page: the live heat", () => {
     await pointTo(eventId, "TT", 1);
     const phone = await openPhone(undefined, { heldClock: true });
     await judge(phone, "Kayak Cross Cup", "K1M — Event K1M", "1");
-    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("TT — Heat 1");
+    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("K1M — TT — Heat 1");
 
     // A change no stream message told of (as after a missed message on a weak network).
     server.db
@@ -288,9 +288,9 @@ describe("Gate Judge page: the live heat", () => {
       .run(eventId);
     const before = await reads(phone);
     await phone.clock.runFor(7_000);
-    expect(await phone.locator("#heatLabel").textContent()).toBe("TT — Heat 1");
+    expect(await phone.locator("#heatLabel").textContent()).toBe("K1M — TT — Heat 1");
     await phone.clock.runFor(1_000);
-    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("SF — Heat 2");
+    await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("K1M — SF — Heat 2");
     expect(await reads(phone)).toBe(before + 1);
 
     // Change gate and Log out both stop the poll; entering the heat again starts one poll.
@@ -301,7 +301,7 @@ describe("Gate Judge page: the live heat", () => {
       await phone.clock.runFor(24_000);
       expect(await reads(phone)).toBe(after);
       if (leave === "Change gate") {
-        await expect.poll(() => phone.getByLabel("Event").locator("option").count()).toBe(1);
+        await expect.poll(() => phone.locator("#eventSelect").locator("option").count()).toBe(1);
         await phone.locator("#gateGrid").getByRole("button", { name: "2", exact: true }).tap();
         await phone.getByRole("button", { name: "Continue" }).tap();
         await expect.poll(() => reads(phone)).toBe(after + 1);

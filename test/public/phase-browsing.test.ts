@@ -145,7 +145,11 @@ describe("The Phase page while the server is down", () => {
     );
     await expect.poll(() => note(page).textContent()).toBe("");
     expect(await page.locator("#rowsPending").count()).toBe(0);
-    await expect.poll(() => page.locator("#liveStatus").textContent()).toBe("Phones: — (waiting)");
+    // The phones stay on the first event, whose pointer was set last: the line says so once
+    // the strip's next read (every 5 s) has asked.
+    await expect
+      .poll(() => page.locator("#liveStatus").textContent(), { timeout: 15_000 })
+      .toBe("Phones: K1M — TT — Heat 1");
   });
 });
 

@@ -13,7 +13,7 @@ import {
 import { type DB, preparedOnce } from "../store/db.js";
 import { readSetting } from "../store/installation-settings.js";
 import { addressKey, competitionKey, LoginThrottle, ThrottledError } from "./login-throttle.js";
-import { isRecentTokenOf, issueGateJudgeToken } from "./tokens.js";
+import { isRecentTokenOf, issueGateJudgeToken, pinTag } from "./tokens.js";
 
 const HASH_PREFIX = "scrypt$";
 const SCRYPT_N = 16384;
@@ -115,7 +115,7 @@ interface Statements {
   competition: {
     get(id: string): { competition_name: string; gate_judge_pin: string } | undefined;
   };
-  storePin: { run(pin: string, id: string, was: string): unknown };
+  storePin: { run(pin: string, id: string, was: string): { changes: number } };
 }
 
 const statements = preparedOnce(
@@ -216,10 +216,14 @@ async function checkLogin(
     throw new Error(INCORRECT_PIN_MESSAGE);
   }
   throttle.succeeded(keys);
-  if (!isHashedPin(row.gate_judge_pin)) {
+  let stored = row.gate_judge_pin;
+  if (!isHashedPin(stored)) {
     const hashed = await hashPin(pin);
     // Only if no one set another PIN while this one was hashed.
-    statements(db).storePin.run(hashed, id, row.gate_judge_pin);
+    if (statements(db).storePin.run(hashed, id, stored).changes === 1) stored = hashed;
   }
-  return { competition_name: row.competition_name, token: issueGateJudgeToken(db, id) };
+  return {
+    competition_name: row.competition_name,
+    token: issueGateJudgeToken(db, id, Date.now(), pinTag(db, stored)),
+  };
 }

@@ -25,19 +25,36 @@ function sign(secret: Buffer, payload: string): string {
   return createHmac("sha256", secret).update(payload, "utf8").digest("base64url");
 }
 
-/** "{payload}.{signature}", the payload being base64url of "{competitionId}\n{expiry ms}". */
-export function issueGateJudgeToken(db: DB, competitionId: string, now = Date.now()): string {
-  const payload = Buffer.from(`${competitionId}\n${now + TOKEN_LIFETIME_MS}`, "utf8").toString(
-    "base64url",
-  );
+/**
+ * "{payload}.{signature}", the payload being base64url of "{competitionId}\n{expiry ms}",
+ * and a third line "{pin tag}" when the login names the PIN in force (see `pinTag`).
+ */
+export function issueGateJudgeToken(
+  db: DB,
+  competitionId: string,
+  now = Date.now(),
+  pinTagOfLogin?: string,
+): string {
+  const lines = [competitionId, String(now + TOKEN_LIFETIME_MS)];
+  if (pinTagOfLogin !== undefined) lines.push(pinTagOfLogin);
+  const payload = Buffer.from(lines.join("\n"), "utf8").toString("base64url");
   return `${payload}.${sign(tokenSecret(db), payload)}`;
+}
+
+/**
+ * A short signed tag of the competition's stored PIN: a token carrying it shows which PIN
+ * its phone logged in with, so a changed PIN asks for the new one, without the PIN (or its
+ * stored form) ever being in the token.
+ */
+export function pinTag(db: DB, storedPin: string): string {
+  return sign(tokenSecret(db), `pin\n${storedPin}`).slice(0, 16);
 }
 
 /** What a token signed by this installation says, expired or not; null when it is not ours. */
 function readSignedToken(
   db: DB,
   token: string | null | undefined,
-): { competitionId: string; expiry: number } | null {
+): { competitionId: string; expiry: number; pinTag: string | null } | null {
   if (typeof token !== "string") return null;
   const dot = token.indexOf(".");
   if (dot <= 0 || dot !== token.lastIndexOf(".")) return null;
@@ -46,11 +63,11 @@ function readSignedToken(
   const expected = Buffer.from(sign(tokenSecret(db), payload), "utf8");
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
   const text = Buffer.from(payload, "base64url").toString("utf8");
-  const newline = text.indexOf("\n");
-  if (newline <= 0) return null;
-  const expiry = Number(text.slice(newline + 1));
+  const [competitionId, expiryText, tag] = text.split("\n");
+  if (!competitionId || expiryText === undefined) return null;
+  const expiry = Number(expiryText);
   if (!Number.isFinite(expiry)) return null;
-  return { competitionId: text.slice(0, newline), expiry };
+  return { competitionId, expiry, pinTag: tag ?? null };
 }
 
 /** The competition a token was issued for; null for a bad signature, an expired or malformed token. */
@@ -58,10 +75,10 @@ export function verifyGateJudgeToken(
   db: DB,
   token: string | null | undefined,
   now = Date.now(),
-): { competitionId: string } | null {
+): { competitionId: string; pinTag: string | null } | null {
   const read = readSignedToken(db, token);
   if (!read || read.expiry <= now) return null;
-  return { competitionId: read.competitionId };
+  return { competitionId: read.competitionId, pinTag: read.pinTag };
 }
 
 /** True for a token of this competition that is valid or expired less than a week ago. */

@@ -45,6 +45,9 @@ function editValue(field: string, value: unknown): string | number | null {
     : bindable(field, value);
 }
 
+// Setting any of these makes the event the one the Gate Judge phones follow.
+const LIVE_POINTER_FIELDS: readonly string[] = ["current_phase", "current_group", "live_tracking"];
+
 // Running order is sort_order then event_code; the continuous clock follows it.
 const RUNNING_ORDER_FIELDS: readonly string[] = ["sort_order", "event_code"];
 
@@ -81,6 +84,9 @@ export function registerEventRoutes(routes: RouteTable, db: DB, notify: Notify):
   const eventOf = db.prepare("SELECT competition_id, event_code FROM event WHERE event_id = ?");
   const remove = db.prepare("DELETE FROM event WHERE event_id = ?");
   const update = updateStatements(db, "event", "event_id");
+  const pointerSet = db.prepare(
+    "UPDATE event SET live_seq = (SELECT MAX(live_seq) + 1 FROM event) WHERE event_id = ?",
+  );
 
   routes.add(
     "GET /api/events",
@@ -131,11 +137,13 @@ export function registerEventRoutes(routes: RouteTable, db: DB, notify: Notify):
     const values: Record<string, string | number | null> = { event_id: eventId };
     for (const field of fields) values[field] = editValue(field, b[field]);
     const runningOrder = fields.some((f) => RUNNING_ORDER_FIELDS.includes(f));
+    const pointer = fields.some((f) => LIVE_POINTER_FIELDS.includes(f));
     const statement = update(fields);
     let warning: string | null = null;
     try {
       db.transaction(() => {
         statement.run(values);
+        if (pointer) pointerSet.run(eventId);
         if (runningOrder) {
           warning = recomputeAfterStructuralChange(db, competitionIdOfEvent(db, eventId));
         }

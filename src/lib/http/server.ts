@@ -148,7 +148,7 @@ async function handleRequest(
       serveRuleFiles(res, options.rulesDir, decodedPath);
       return;
     }
-    serveStatic(res, options.publicDir, decodedPath);
+    serveStatic(req, res, options.publicDir, decodedPath);
     return;
   }
   if (refuseForeign(req, res, foreignHost)) return;

@@ -101,6 +101,23 @@ export function migrate(db: DB): void {
   )`);
   allowEighthFinal(db);
   addReviewTables(db);
+  migratePhoneFollowing(db);
+}
+
+/** The live pointer's order and the phones' write receipts (see schema.sql). */
+function migratePhoneFollowing(db: DB): void {
+  db.transaction(() => {
+    if (!columnNames(db, "event").has("live_seq")) {
+      db.exec("ALTER TABLE event ADD COLUMN live_seq INTEGER NOT NULL DEFAULT 0");
+    }
+    db.exec(`CREATE TABLE IF NOT EXISTS phone_write (
+      write_id    TEXT PRIMARY KEY,
+      status      INTEGER NOT NULL,
+      answer      TEXT NOT NULL,
+      written_at  TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+    )`);
+    db.exec("CREATE INDEX IF NOT EXISTS idx_phone_write_written ON phone_write (written_at)");
+  })();
 }
 
 // The running order an upgraded file gets is the order its events used to be listed in.

@@ -5,15 +5,12 @@ import { repeat } from "lit-html/directives/repeat.js";
 import type { PhaseRow, TtClock } from "../../shared/api-types.js";
 import { formatRunTime } from "../../shared/time.js";
 import { LIVE_EDIT } from "../lib/focus-hold.js";
-import { athleteLines, NO_ATHLETES } from "./athlete.js";
+import { athleteLines, type CardHandlers, NO_ATHLETES, pendingLines } from "./athlete.js";
 
 export type FinishField = "time_ms" | "split_time_ms" | "finish_pos";
 
-export interface FinishHandlers {
-  busy: ReadonlySet<string>;
+export interface FinishHandlers extends CardHandlers {
   save(row: PhaseRow, field: FinishField, input: HTMLInputElement): void;
-  /** Leaving a field whose last save got no answer sends it again. */
-  leave(row: PhaseRow, field: FinishField, input: HTMLInputElement): void;
   toggleDnf(row: PhaseRow): void;
   /** Why an entry typed into this field was not saved, or null. */
   refusal(row: PhaseRow, field: FinishField): string | null;
@@ -66,7 +63,6 @@ function field(
       placeholder=${opts.placeholder}
       .value=${opts.value}
       @change=${(e: Event) => h.save(row, name, e.target as HTMLInputElement)}
-      @blur=${(e: Event) => h.leave(row, name, e.target as HTMLInputElement)}
       @keydown=${blurOnEnter}
     />
     ${refused === null ? "" : html`<span class="field-refusal" role="alert">${refused}</span>`}
@@ -107,6 +103,7 @@ function finishCard(row: PhaseRow, split: boolean, h: FinishHandlers): TemplateR
         @click=${() => h.toggleDnf(row)}
       >DNF</button>
     </div>
+    ${pendingLines(row, h)}
   </article>`;
 }
 

@@ -1,6 +1,6 @@
 // Screen 2: the event and the gate (or the finish line) this judge watches.
 import { html, type TemplateResult } from "lit-html";
-import type { EventRow } from "../../shared/api-types.js";
+import type { EventRow, LiveAnswer } from "../../shared/api-types.js";
 import { withQuery } from "../lib/request.js";
 import { isUnanswered, read } from "./api.js";
 import { chooseEvent, chosenEvent, type GateChoice, state } from "./state.js";
@@ -12,15 +12,22 @@ export interface GateActions {
 }
 
 /**
- * Reads the competition's events in running order. `fresh` starts over on the first
- * event; otherwise the chosen event stays, and so does the gate unless its count changed.
+ * Reads the competition's events in running order. `fresh` starts over on `keep`, else the
+ * event the judge stays on, else the Chief's live event, else the first; otherwise the chosen event
+ * stays, and so does the gate unless its count changed.
  */
-export async function loadEvents(fresh: boolean): Promise<void> {
+export async function loadEvents(fresh: boolean, keep: string | null = null): Promise<void> {
   const competition = state.competition;
   if (competition === null) return;
   let events: EventRow[];
+  let live: LiveAnswer = { event: null };
   try {
-    events = await read<EventRow[]>(withQuery("/api/events", { competition_id: competition.id }));
+    [events, live] = await Promise.all([
+      read<EventRow[]>(withQuery("/api/events", { competition_id: competition.id })),
+      fresh
+        ? read<LiveAnswer>(withQuery("/api/gate-judge/live", { competition_id: competition.id }))
+        : Promise.resolve(live),
+    ]);
   } catch (err) {
     console.error(err);
     if (isUnanswered(err)) state.readUnanswered = true;
@@ -33,8 +40,22 @@ export async function loadEvents(fresh: boolean): Promise<void> {
   const before = chosenEvent();
   state.events = events;
   const still = fresh ? undefined : chosenEvent();
-  if (still === undefined) chooseEvent(events[0]?.event_id ?? null);
-  else if (still.gates !== before?.gates) chooseEvent(still.event_id);
+  if (still === undefined) {
+    const known = (id: string | null | undefined) => events.some((e) => e.event_id === id);
+    const start = known(keep)
+      ? keep
+      : known(state.pinnedEventId)
+        ? state.pinnedEventId
+        : known(live.event?.event_id)
+          ? (live.event?.event_id ?? null)
+          : (events[0]?.event_id ?? null);
+    const gate = state.gate;
+    chooseEvent(start);
+    // The gate a judge chose stays chosen for the competition while the course has it.
+    if (fresh && (gate === "finish" || (typeof gate === "number" && gate <= state.gates))) {
+      state.gate = gate;
+    }
+  } else if (still.gates !== before?.gates) chooseEvent(still.event_id);
 }
 
 const isChosen = (g: GateChoice) => state.gate !== null && state.gate === g;
@@ -72,6 +93,18 @@ export function gateView(act: GateActions): TemplateResult {
         )}
       </select>
     </label>
+    <label class="check">
+      <input
+        type="checkbox"
+        id="stayOnEvent"
+        .checked=${state.stayOnEvent}
+        @change=${(e: Event) => {
+          state.stayOnEvent = (e.target as HTMLInputElement).checked;
+        }}
+      />
+      <span>Stay on this event</span>
+    </label>
+    <p class="hint">Otherwise the phone follows the event the Chief of Scoring tracks live.</p>
     <p class="question">Which gate are you judging?</p>
     <div class="gate-grid" id="gateGrid">
       ${gateNos.map((g) => gateButton(String(g), g, act))}

@@ -1,25 +1,29 @@
-// Screen 3: the heat the Chief made active for the chosen event, refreshed every 8 seconds
-// and on every change the stream announces; a field being typed in is never redrawn.
+// Screen 3: the heat of the event the phone follows, refreshed every 8 seconds and, at most
+// once a second, on the changes the stream announces; a field being typed in is never
+// redrawn. Taps go to the outbox (outbox.ts) and show on their card until the server has them.
 import { html, render, type TemplateResult } from "lit-html";
-import type {
-  EventRow,
-  HeatWithState,
-  PhaseRow,
-  ResultEdit,
-  TtClock,
-} from "../../shared/api-types.js";
+import type { PhaseRow } from "../../shared/api-types.js";
 import type { Penalty } from "../../shared/display.js";
 import { messageOf } from "../../shared/errors.js";
 import { UNDER_REVIEW_JUDGE_MESSAGE } from "../../shared/heat-states.js";
 import { phaseHeatText } from "../../shared/phases.js";
 import { implausibleTimeQuestion, parseTypedTime } from "../../shared/time.js";
 import { redrawWhenIdle } from "../lib/focus-hold.js";
-import { stateOfHeat } from "../lib/heat-states.js";
 import { plausibleRange } from "../lib/plausible-range.js";
-import { withQuery } from "../lib/request.js";
-import { isTokenRefused, isUnanswered, read, write, writeFailureText } from "./api.js";
+import { throttleWithTrailing } from "../lib/throttle.js";
+import { isUnanswered } from "./api.js";
+import { bibSearch } from "./bib-search.js";
+import { applyEffect, rowAsTyped, saveField, tapPenalty, toggleDnf } from "./card-writes.js";
 import { type FinishField, finishBody, parseFinishPos } from "./finish-body.js";
-import { fltUnderRal, penaltyAfter, penaltyBody, withFltGate } from "./penalty-body.js";
+import {
+  gateUnused,
+  heatLabel,
+  REFETCH_WINDOW_MS,
+  readFollowedHeat,
+  unusedGateText,
+} from "./follow.js";
+import { dismiss, listenToOutbox, outboxCounts, sendOutbox, writesOf } from "./outbox.js";
+import { fltUnderRal, penaltyBody } from "./penalty-body.js";
 import { emptyHeat, type HeatView, state } from "./state.js";
 
 export const POLL_MS = 8000;
@@ -36,8 +40,12 @@ export interface HeatScreen {
   enter(): void;
   leave(): void;
   refresh(): Promise<void>;
+  /** A change the stream announced: read again, coalesced. */
+  changed(): void;
   drawTop(): void;
 }
+
+const waitingWrites = (n: number) => (n === 1 ? "1 write waiting" : `${n} writes waiting`);
 
 export function heatScreen(
   top: HTMLElement,
@@ -49,18 +57,16 @@ export function heatScreen(
   // Each refresh takes a number; an answer that a later refresh overtook is dropped.
   let latest = 0;
   let reads = 0;
-  const busy = new Set<string>();
+  const changed = throttleWithTrailing(() => void refresh(), REFETCH_WINDOW_MS);
   /**
    * A heat read while the judge types in a field: it waits, status bar and cards together,
    * until the field loses the focus, so what is typed goes to the athlete on screen.
    */
   let incoming: HeatView | null = null;
-  const unsent = new WeakSet<HTMLInputElement>();
-  const saving = new WeakSet<HTMLInputElement>();
   /** Entries refused or not confirmed, by result and field: the reason shows beside the field. */
-  const refused = new Map<string, string>();
+  const refusedEntries = new Map<string, string>();
   const refusal = (row: PhaseRow, field: FinishField) =>
-    refused.get(`${row.result_id}|${field}`) ?? null;
+    refusedEntries.get(`${row.result_id}|${field}`) ?? null;
 
   function statusBar(): TemplateResult {
     const heat = state.heat;
@@ -68,45 +74,72 @@ export function heatScreen(
       state.gate === "finish"
         ? html`<span id="gateLabel">Finish line</span>`
         : html`<span id="gateLabel">Gate <strong>${state.gate}</strong></span>`;
-    const label = heat.waiting || heat.phase === null ? "" : phaseHeatText(heat.phase, heat.group);
+    const { waiting, refused } = outboxCounts();
+    const box =
+      waiting + refused === 0
+        ? ""
+        : html`<span id="outboxCount" class=${refused > 0 ? "refused" : ""}
+            >${[waiting > 0 ? waitingWrites(waiting) : "", refused > 0 ? `${refused} refused` : ""]
+              .filter((t) => t)
+              .join(", ")}</span
+          >`;
     const review = heat.underReview
       ? html`<span class="review-flag" id="heatState">Under review</span>`
       : "";
     return html`<div class="status-bar ${heat.underReview ? "under-review" : ""}">
-      ${where}<span id="heatLabel">${label}</span>${review}
+      ${where}<span id="heatLabel">${heatLabel(heat)}</span>${review}
+      <span id="eventName" class="event-name">${heat.event?.event_name ?? ""}</span>${box}
     </div>`;
   }
 
-  const heatText = (heat: HeatView) =>
-    heat.waiting || heat.phase === null ? "no heat" : phaseHeatText(heat.phase, heat.group);
+  /** The heat as the held line names it: the event too when the phones moved to another. */
+  const heatText = (heat: HeatView, other: HeatView) => {
+    if (heat.waiting || heat.phase === null) return "no heat";
+    const text = phaseHeatText(heat.phase, heat.group);
+    return heat.event?.event_id === other.event?.event_id ? text : heatLabel(heat);
+  };
 
   /** Said while a newer heat waits for the judge to leave the field. */
   function heldLine(): TemplateResult | string {
-    if (incoming === null || heatText(incoming) === heatText(state.heat)) return "";
+    if (incoming === null || heatLabel(incoming) === heatLabel(state.heat)) return "";
     const next = incoming.waiting
       ? "the Chief has set no heat now; the screen changes when you leave the field."
-      : `${heatText(incoming)} shows when you leave the field.`;
+      : `${heatText(incoming, state.heat)} shows when you leave the field.`;
     return html`<p class="held-line" id="heldLine" role="status">
-      Still showing ${heatText(state.heat)} while you type — ${next}
+      Still showing ${heatText(state.heat, incoming)} while you type — ${next}
     </p>`;
   }
 
   function drawTop(): void {
     render(
-      html`${statusBar()}${heldLine()}<p class="error-line" id="heatError" role="alert">${state.heatError}</p>`,
+      html`${statusBar()}${heldLine()}${bibSearch(state.heat.rows)}
+        <p class="error-line" id="heatError" role="alert">${state.heatError}</p>`,
       top,
     );
   }
 
   function bodyView(): TemplateResult {
     const heat = state.heat;
+    if (gateUnused(heat))
+      return html`<p class="waiting" id="unusedGate">${unusedGateText(heat)}</p>`;
     if (heat.waiting) {
       return html`<p class="waiting">Waiting for the Chief of Scoring to set the active heat…</p>`;
     }
+    const busy = new Set(
+      heat.rows
+        .filter((r) => writesOf(r.result_id).some((w) => w.state === "waiting"))
+        .map((r) => r.result_id),
+    );
+    const cards = { busy, pending: writesOf, dismiss };
     if (state.gate === "finish") {
-      return finishBody(heat.rows, heat.clock, { busy, save, leave, toggleDnf, refusal });
+      return finishBody(heat.rows.map(rowAsTyped), heat.clock, {
+        ...cards,
+        save,
+        toggleDnf: dnf,
+        refusal,
+      });
     }
-    return penaltyBody(heat.rows, state.gate ?? 0, { busy, tap });
+    return penaltyBody(heat.rows, state.gate ?? 0, { ...cards, tap });
   }
 
   /**
@@ -121,7 +154,7 @@ export function heatScreen(
       if (incoming !== null) {
         // Refusals belong to the heat they were typed in.
         if (incoming.phase !== state.heat.phase || incoming.group !== state.heat.group) {
-          refused.clear();
+          refusedEntries.clear();
         }
         state.heat = incoming;
         incoming = null;
@@ -141,54 +174,21 @@ export function heatScreen(
     drawTop();
   }
 
-  function writeFailed(err: unknown): void {
-    console.error(err);
-    if (isTokenRefused(err)) {
-      act.tokenRefused();
-      return;
-    }
-    showError(writeFailureText(err));
-  }
-
-  async function readHeat(): Promise<HeatView> {
-    const competition = state.competition;
-    const events = await read<EventRow[]>(
-      withQuery("/api/events", { competition_id: competition?.id }),
-    );
-    const ev = events.find((e) => e.event_id === state.eventId);
-    if (!ev || ev.current_phase === null || ev.current_phase === "") return emptyHeat();
-    const phase = ev.current_phase;
-    const group = ev.current_group;
-    const [rows, heats] = await Promise.all([
-      read<PhaseRow[]>(withQuery("/api/phase", { event_id: ev.event_id, phase, group_no: group })),
-      read<HeatWithState[]>(withQuery("/api/phases", { event_id: ev.event_id })),
-    ]);
-    const underReview = stateOfHeat(heats, phase, group ?? 1) === "UNDER_REVIEW";
-    let clock: TtClock | null = null;
-    if (state.gate === "finish" && phase === "TT") {
-      try {
-        const answer = await read<TtClock>(withQuery("/api/tt-clock", { event_id: ev.event_id }));
-        if (answer.enabled) clock = answer;
-      } catch (err) {
-        // Without the clock the judge can still type run times directly.
-        console.warn("Split timing unknown; direct time entry:", err);
-      }
-    }
-    return { waiting: false, phase, group, rows, clock, underReview };
-  }
-
   async function refresh(): Promise<void> {
     if (state.screen !== "heat") return;
     const mine = ++latest;
     try {
-      const heat = await readHeat();
+      const heat = await readFollowedHeat();
       if (mine !== latest || state.screen !== "heat") return;
       incoming = heat;
       if (state.readUnanswered) {
         state.readUnanswered = false;
         act.redrawFrame();
       }
+      state.heatError = "";
       drawBody();
+      // The server answers again: whatever waits goes now.
+      void sendOutbox();
     } catch (err) {
       if (mine !== latest || state.screen !== "heat") return;
       console.error(err);
@@ -205,61 +205,24 @@ export function heatScreen(
     }
   }
 
-  async function tap(row: PhaseRow, code: Penalty): Promise<void> {
+  /** Refuses a write the server would refuse too: the jury is deciding this heat. */
+  function refusedUnderReview(): boolean {
+    if (!state.heat.underReview) return false;
+    showError(UNDER_REVIEW_JUDGE_MESSAGE);
+    return true;
+  }
+
+  function tap(row: PhaseRow, code: Penalty): void {
     const gate = state.gate;
-    if (busy.has(row.result_id) || typeof gate !== "number") return;
-    const current = row[`gate${gate}`] ?? null;
+    if (typeof gate !== "number" || refusedUnderReview()) return;
     // An FLT already stands under the RAL: another would add a second FLT row to the gate
     // and change nothing the RAL does not already decide.
     if (code === "FLT" && fltUnderRal(row, gate)) return;
-    const revoke = current === code;
-    await cardWrite(row, async () => {
-      if (revoke) {
-        await write("POST", "/api/penalty/revoke", {
-          result_id: row.result_id,
-          gate_no: gate,
-          revoked_by: `gate-judge:${gate}`,
-        });
-      } else {
-        await write("POST", "/api/penalty", {
-          result_id: row.result_id,
-          gate_no: gate,
-          penalty: code,
-          issued_by: `gate-judge:${gate}`,
-        });
-      }
-      // The server has it: show it at once, and keep the card closed to taps until the
-      // heat is read again, so a quick second tap acts on what is really in force.
-      row[`gate${gate}`] = penaltyAfter(current, code, revoke);
-      // A revoke takes every penalty of the gate; an FLT stays named under a RAL.
-      row.flt_gates = withFltGate(row, gate, !revoke && (code === "FLT" || current === "FLT"));
-    });
+    tapPenalty(row, gate, code);
   }
 
-  async function toggleDnf(row: PhaseRow): Promise<void> {
-    if (busy.has(row.result_id)) return;
-    const status = row.status === "DNF" ? null : "DNF";
-    await cardWrite(row, async () => {
-      await write("PATCH", "/api/result", { result_id: row.result_id, status });
-      row.status = status;
-    });
-  }
-
-  /** A write from an athlete's card, which takes no taps until it is answered. */
-  async function cardWrite(row: PhaseRow, send: () => Promise<void>): Promise<void> {
-    if (refusedUnderReview()) return;
-    busy.add(row.result_id);
-    drawBody();
-    try {
-      await send();
-      showError("");
-      await refresh();
-    } catch (err) {
-      writeFailed(err);
-    } finally {
-      busy.delete(row.result_id);
-      drawBody();
-    }
+  function dnf(row: PhaseRow): void {
+    if (!refusedUnderReview()) toggleDnf(row);
   }
 
   /** A split is a stopwatch reading, not a run: only a typed run time is asked about. */
@@ -273,61 +236,39 @@ export function heatScreen(
     return question === null || window.confirm(`Bib ${row.bib}: ${question}`);
   }
 
-  /** Refuses a write the server would refuse too: the jury is deciding this heat. */
-  function refusedUnderReview(): boolean {
-    if (!state.heat.underReview) return false;
-    showError(UNDER_REVIEW_JUDGE_MESSAGE);
-    return true;
-  }
-
-  async function save(row: PhaseRow, field: FinishField, input: HTMLInputElement): Promise<void> {
-    if (saving.has(input) || refusedUnderReview()) return;
+  async function save(row: PhaseRow, field: FinishField, input: HTMLInputElement) {
+    if (refusedUnderReview()) return;
     const key = `${row.result_id}|${field}`;
     let value: number | null;
     try {
       value = field === "finish_pos" ? parseFinishPos(input.value) : parseTypedTime(input.value);
     } catch (err) {
-      unsent.delete(input);
-      refused.set(key, messageOf(err));
+      refusedEntries.set(key, messageOf(err));
       drawBody();
       return;
     }
-    saving.add(input);
-    try {
-      if (!(await plausibleOrConfirmed(row, field, value))) {
-        unsent.delete(input);
-        refused.set(key, "Not saved.");
-        drawBody();
-        return;
-      }
-      refused.delete(key);
-      const answer = await write<ResultEdit>("PATCH", "/api/result", {
-        result_id: row.result_id,
-        [field]: value,
-      });
-      unsent.delete(input);
-      input.classList.remove("unsent");
-      row[field] = value;
-      if (field === "split_time_ms") row.time_ms = answer.time_ms;
-      showError("");
+    if (!(await plausibleOrConfirmed(row, field, value))) {
+      refusedEntries.set(key, "Not saved.");
       drawBody();
-      // The computed time comes back in the answer; the heat is read again for the rest.
-      if (field === "split_time_ms") void refresh();
-    } catch (err) {
-      // The field keeps what the judge typed, so it can be sent again.
-      if (isUnanswered(err)) {
-        unsent.add(input);
-        input.classList.add("unsent");
-      }
-      writeFailed(err);
-    } finally {
-      saving.delete(input);
+      return;
     }
+    if (refusedEntries.delete(key)) drawBody();
+    saveField(row, field, value);
   }
 
-  function leave(row: PhaseRow, field: FinishField, input: HTMLInputElement): void {
-    if (unsent.has(input)) void save(row, field, input);
-  }
+  listenToOutbox({
+    changed() {
+      if (state.screen !== "heat") return;
+      drawTop();
+      drawBody();
+    },
+    applied(w) {
+      applyEffect(state.heat.rows, w);
+      // The heat is read again for what the server computed (a split's time, ranks).
+      changed();
+    },
+    tokenRefused: () => act.tokenRefused(),
+  });
 
   function drawLinks(): void {
     const link = (label: string, id: string, run: () => void) =>
@@ -348,8 +289,7 @@ export function heatScreen(
       state.heat = emptyHeat();
       state.heatError = "";
       incoming = null;
-      busy.clear();
-      refused.clear();
+      refusedEntries.clear();
       drawTop();
       render(html``, body);
       drawLinks();
@@ -362,6 +302,7 @@ export function heatScreen(
       latest++;
     },
     refresh,
+    changed,
     drawTop,
   };
 }

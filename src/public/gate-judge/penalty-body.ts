@@ -3,11 +3,9 @@ import { html, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import type { PhaseRow } from "../../shared/api-types.js";
 import type { Penalty } from "../../shared/display.js";
-import { athleteLines, NO_ATHLETES } from "./athlete.js";
+import { athleteLines, type CardHandlers, NO_ATHLETES, pendingLines } from "./athlete.js";
 
-export interface PenaltyHandlers {
-  /** Cards whose write is under way: their taps are ignored. */
-  busy: ReadonlySet<string>;
+export interface PenaltyHandlers extends CardHandlers {
   tap(row: PhaseRow, code: Penalty): void;
 }
 
@@ -77,6 +75,7 @@ export function penaltyBody(
       <div class="penalty-buttons">
         ${penaltyButton(row, gate, "FLT", h)} ${penaltyButton(row, gate, "RAL", h)}
       </div>
+      ${pendingLines(row, h)}
     </article>`,
   )}`;
 }

@@ -1,11 +1,15 @@
-// Which of the three screens shows, and the steps between them.
+// Which of the three screens shows, and the steps between them. A reload with a login that
+// still holds returns straight to the heat with the same gate.
 import { html, render } from "lit-html";
-import { useToken } from "./api.js";
+import type { GateJudgeSession } from "../../shared/api-types.js";
+import { isUnanswered, LOG_IN_AGAIN_MESSAGE, read, useToken } from "./api.js";
 import { gateView, loadEvents } from "./gate-screen.js";
 import { type HeatScreen, heatScreen } from "./heat-screen.js";
 import { loadCompetitions, loginView } from "./login-screen.js";
+import { openOutbox, sendOutbox } from "./outbox.js";
+import { storedSession, storeSession } from "./session.js";
 import { chooseEvent, type Screen, state } from "./state.js";
-import { storeToken } from "./token-store.js";
+import { storedToken, storeToken } from "./token-store.js";
 
 const el = (id: string) => document.getElementById(id) as HTMLElement;
 
@@ -15,6 +19,8 @@ export interface Screens {
   /** A change the stream announced. */
   heard(topic: string): void;
   drawBanner(): void;
+  /** The first screen: the heat of a stored login that still holds, else the login. */
+  start(): Promise<void>;
 }
 
 export function screens(): Screens {
@@ -32,7 +38,7 @@ export function screens(): Screens {
       el("banner"),
     );
 
-  const drawLogin = () => render(loginView({ loggedIn: showGate, redraw: drawLogin }), el("login"));
+  const drawLogin = () => render(loginView({ loggedIn, redraw: drawLogin }), el("login"));
   const drawGate = () =>
     render(gateView({ redraw: drawGate, continue: showHeat, logOut }), el("gateChoice"));
 
@@ -51,30 +57,53 @@ export function screens(): Screens {
     window.scrollTo(0, 0);
   }
 
-  /** After a login the first event; from "Change gate" the judge's own event stays. */
+  function loggedIn(): void {
+    openOutbox(state.competition?.id ?? null);
+    void showGate();
+  }
+
+  /** From "Change gate" the event the judge is on stays chosen; after a login, the live one. */
   async function showGate(keepEvent = false): Promise<void> {
     show("gate");
+    const kept = keepEvent ? (state.heat.event?.event_id ?? state.eventId) : null;
     state.events = [];
-    if (!keepEvent) chooseEvent(null);
+    const gate = state.gate;
+    chooseEvent(null);
+    state.gate = gate;
+    state.stayOnEvent = state.pinnedEventId !== null;
     state.gateError = "";
     drawGate();
-    await loadEvents(!keepEvent);
+    await loadEvents(true, kept);
     drawBanner();
     if (state.screen === "gate") drawGate();
   }
 
   function showHeat(): void {
-    if (state.gate === null) return;
+    if (state.gate === null || state.competition === null) return;
+    state.pinnedEventId = state.stayOnEvent ? state.eventId : null;
+    storeSession({
+      competitionId: state.competition.id,
+      competitionName: state.competition.name,
+      gate: state.gate,
+      pinnedEventId: state.pinnedEventId,
+    });
+    enterHeat();
+  }
+
+  function enterHeat(): void {
     show("heat");
     heat.enter();
+    void sendOutbox();
   }
 
   function showLogin(message: string): void {
     state.competition = null;
     state.events = [];
     chooseEvent(null);
+    state.pinnedEventId = null;
     state.loginError = message;
     useToken(null);
+    openOutbox(null);
     show("login");
     const pin = document.getElementById("pinInput") as HTMLInputElement | null;
     if (pin) pin.value = "";
@@ -85,14 +114,45 @@ export function screens(): Screens {
     });
   }
 
+  /** Forgets the login on this phone; writes not yet sent stay for the next login. */
   function logOut(): void {
+    storeSession(null);
     showLogin("");
   }
 
   /** The server no longer takes this phone's token: forget it and ask for the PIN again. */
   function tokenRefused(): void {
-    if (state.competition) storeToken(state.competition.id, null);
-    showLogin("Log in again on the Gate Judge page.");
+    if (state.competition) {
+      state.loginChoice = state.competition.id;
+      storeToken(state.competition.id, null);
+    }
+    storeSession(null);
+    showLogin(LOG_IN_AGAIN_MESSAGE);
+  }
+
+  async function start(): Promise<void> {
+    const session = storedSession();
+    const token = session && storedToken(session.competitionId);
+    if (!session || !token) {
+      showLogin("");
+      return;
+    }
+    useToken(token);
+    state.competition = { id: session.competitionId, name: session.competitionName };
+    state.gate = session.gate;
+    state.pinnedEventId = session.pinnedEventId;
+    state.eventId = session.pinnedEventId;
+    openOutbox(session.competitionId);
+    // The heat is read at once; whether the login still holds is asked beside it, so a
+    // reload costs no extra round trip. Without network the stored login is taken as it
+    // is, and the server checks each write.
+    enterHeat();
+    try {
+      const session = await read<GateJudgeSession>("/api/gate-judge/session");
+      if (!session.holds) tokenRefused();
+    } catch (err) {
+      if (!isUnanswered(err)) console.error(err);
+    }
   }
 
   async function reload(): Promise<void> {
@@ -106,7 +166,7 @@ export function screens(): Screens {
         drawGate();
         break;
       case "heat":
-        await heat.refresh();
+        heat.changed();
         break;
     }
     drawBanner();
@@ -116,11 +176,9 @@ export function screens(): Screens {
     if (state.screen === "login" && topic === "competitions") void reload();
     else if (state.screen === "gate" && topic === "events") void reload();
     else if (state.screen === "heat" && (topic === "events" || topic === "results")) {
-      void heat.refresh();
+      heat.changed();
     }
   }
 
-  show("login");
-  drawLogin();
-  return { reload, heard, drawBanner };
+  return { reload, heard, drawBanner, start };
 }

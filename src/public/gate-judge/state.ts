@@ -1,6 +1,13 @@
-// What the Gate Judge page holds: only in memory, so a reload returns to the login. The
-// one exception is each competition's last token (see token-store.ts).
-import type { Competition, EventRow, PhaseRow, TtClock } from "../../shared/api-types.js";
+// What the Gate Judge page holds in memory. The login, gate and pinned event (session.ts),
+// each competition's last token (token-store.ts) and the unsent writes (outbox.ts) are
+// kept on the phone, so a reload returns to the heat.
+import type {
+  Competition,
+  EventRow,
+  LiveEvent,
+  PhaseRow,
+  TtClock,
+} from "../../shared/api-types.js";
 
 export type Screen = "login" | "gate" | "heat";
 
@@ -13,6 +20,8 @@ export const DEFAULT_GATES = 6;
 export interface HeatView {
   /** No active heat (tracking off, or the event is gone). */
   waiting: boolean;
+  /** The event followed (null: the Chief tracks none live). */
+  event: LiveEvent | null;
   phase: string | null;
   group: number | null;
   rows: PhaseRow[];
@@ -34,6 +43,10 @@ export interface PageState {
   eventId: string | null;
   gates: number;
   gate: GateChoice;
+  /** The event the judge stays on; null follows the Chief's live event. */
+  pinnedEventId: string | null;
+  /** The gate screen's "Stay on this event". */
+  stayOnEvent: boolean;
   gateError: string;
   heat: HeatView;
   heatError: string;
@@ -45,6 +58,7 @@ export interface PageState {
 
 export const emptyHeat = (): HeatView => ({
   waiting: true,
+  event: null,
   phase: null,
   group: null,
   rows: [],
@@ -62,6 +76,8 @@ export const state: PageState = {
   eventId: null,
   gates: DEFAULT_GATES,
   gate: null,
+  pinnedEventId: null,
+  stayOnEvent: false,
   gateError: "",
   heat: emptyHeat(),
   heatError: "",

@@ -4,6 +4,7 @@
 import { html, type TemplateResult } from "lit-html";
 import { requestJson } from "../lib/request.js";
 import { clearError, draw, state } from "./context.js";
+import { followedElsewhere, livePointerSent } from "./gate-strip.js";
 import type { EventRow } from "./types.js";
 
 export interface LiveView {
@@ -14,9 +15,17 @@ export interface LiveView {
   /** The race heat the page shows; null for none or the Official Result. */
   shownPhase: string | null;
   shownHeat: number | null;
+  /** The phones follow another event (its pointer was set last): what they see there. */
+  elsewhere?: { code: string; phase: string | null; group: number | null } | null;
 }
 
 export function liveStatusText(view: LiveView): string {
+  const other = view.elsewhere;
+  if (other && view.hasEvent) {
+    return other.phase === null || other.group === null
+      ? `Phones: ${other.code} — (waiting)`
+      : `Phones: ${other.code} — ${other.phase} — Heat ${other.group}`;
+  }
   if (!view.hasEvent) return "Phones: —";
   if (view.on && view.pointerPhase !== null && view.pointerGroup !== null) {
     return `Phones: ${view.pointerPhase} — Heat ${view.pointerGroup}`;
@@ -72,6 +81,7 @@ const liveHeat = (): { phase: string | null; group: number | null } =>
 
 export function shownLiveView(): LiveView {
   const { phase, group } = liveHeat();
+  const other = followedElsewhere();
   return {
     // Until the chosen event is read, where its phones are is not known.
     hasEvent: state.selectedEventId !== null && !state.rowsPending,
@@ -80,6 +90,11 @@ export function shownLiveView(): LiveView {
     pointerGroup: state.pointerGroup,
     shownPhase: phase,
     shownHeat: group,
+    elsewhere: other && {
+      code: other.event_code,
+      phase: other.current_phase,
+      group: other.current_group,
+    },
   };
 }
 
@@ -120,6 +135,7 @@ export async function sendPointer(): Promise<void> {
   });
   state.pointerPhase = phase;
   state.pointerGroup = group;
+  livePointerSent();
   clearError();
   draw();
 }
@@ -141,6 +157,7 @@ export async function toggleLiveTracking(): Promise<void> {
   });
   state.pointerPhase = phase;
   state.pointerGroup = group;
+  livePointerSent();
   clearError();
   draw();
 }

@@ -3,6 +3,7 @@
 // A step changes only what the page shows: the phones stay on the heat they were sent to.
 import { awaitRows } from "./connection.js";
 import { draw, heatList, phaseList, runAction, setNote, state } from "./context.js";
+import { gateStripEventChanged } from "./gate-strip.js";
 import { loadPhases, loadTable } from "./loading.js";
 import { chooseHeat, isTypingTarget, type NavActions, stepAlong } from "./navigation.js";
 
@@ -11,6 +12,7 @@ function chooseEvent(eventId: string): void {
   setNote("", "ok");
   awaitRows();
   draw();
+  gateStripEventChanged();
   runAction(() => loadPhases("opening"));
 }
 

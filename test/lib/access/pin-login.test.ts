@@ -8,6 +8,7 @@ import {
 import { hashPin, isHashedPin, pinMatches } from "../../../src/lib/access/pin-login.js";
 import {
   issueGateJudgeToken,
+  pinTag,
   TOKEN_LIFETIME_MS,
   verifyGateJudgeToken,
 } from "../../../src/lib/access/tokens.js";
@@ -74,11 +75,23 @@ describe("Gate Judge token", () => {
   it("carries the competition and expires after 24 hours", () => {
     const now = Date.UTC(2026, 5, 1, 8);
     const token = issueGateJudgeToken(db, "c-1", now);
-    expect(verifyGateJudgeToken(db, token, now)).toEqual({ competitionId: "c-1" });
+    expect(verifyGateJudgeToken(db, token, now)).toEqual({ competitionId: "c-1", pinTag: null });
     expect(verifyGateJudgeToken(db, token, now + TOKEN_LIFETIME_MS - 1)).toEqual({
       competitionId: "c-1",
+      pinTag: null,
     });
     expect(verifyGateJudgeToken(db, token, now + TOKEN_LIFETIME_MS)).toBeNull();
+  });
+
+  it("names the PIN it was issued under by a tag that changes with the PIN", () => {
+    const now = Date.UTC(2026, 5, 1, 8);
+    const tag = pinTag(db, "scrypt$stored-form-1");
+    const token = issueGateJudgeToken(db, "c-1", now, tag);
+    expect(verifyGateJudgeToken(db, token, now)).toEqual({ competitionId: "c-1", pinTag: tag });
+    expect(pinTag(db, "scrypt$stored-form-2")).not.toBe(tag);
+    expect(Buffer.from(token.split(".")[0] ?? "", "base64url").toString()).not.toContain(
+      "stored-form",
+    );
   });
 
   it("keeps one secret per installation in server_setting", () => {

@@ -55,7 +55,10 @@ describe("POST /api/gate-judge/login", () => {
         pin: 2468,
       });
       expect(res).toMatchObject({ ok: true, competition_name: "Finnish Championships 2026" });
-      expect(verifyGateJudgeToken(local.db, res.token)).toEqual({ competitionId: id });
+      expect(verifyGateJudgeToken(local.db, res.token)).toEqual({
+        competitionId: id,
+        pinTag: expect.any(String),
+      });
       expect(topics).toEqual([]);
     } finally {
       await local.close();

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { issueGateJudgeToken, verifyGateJudgeToken } from "../../../src/lib/access/tokens.js";
-import { type DB, open, uuid } from "../../../src/lib/store/db.js";
+import { type DB, migrate, open, uuid } from "../../../src/lib/store/db.js";
 import { tableCounts, writePreviousReleaseFile } from "../../helpers/previous-release.js";
 
 let dir: string;
@@ -99,6 +99,7 @@ describe("open", () => {
       "event_athlete",
       "gate_judge_log",
       "heat_state",
+      "phone_write",
       "progression_rule",
       "progression_rule_step",
       "result",
@@ -124,6 +125,7 @@ describe("open", () => {
       "idx_athlete_name",
       "idx_athlete_nf_id",
       "idx_penalty_result",
+      "idx_phone_write_written",
       "idx_result_heat",
       "idx_result_history_heat",
       "uq_rule_target",
@@ -235,7 +237,7 @@ describe("migrate", () => {
     opened.push(db);
     expect(names(db, "table")).toContain("server_setting");
     const token = issueGateJudgeToken(db, "X");
-    expect(verifyGateJudgeToken(db, token)).toEqual({ competitionId: "X" });
+    expect(verifyGateJudgeToken(db, token)).toEqual({ competitionId: "X", pinTag: null });
   });
 
   it("enforces foreign keys on an upgraded file", () => {
@@ -402,11 +404,16 @@ describe("a file of the previous release", () => {
     opened.push(db);
     const after = tableCounts(db);
     for (const [table, n] of Object.entries(counts)) expect(after[table], table).toBe(n);
-    const names = db
+    const objectsAfter = db
       .prepare("SELECT type, name FROM sqlite_schema WHERE name NOT LIKE 'sqlite_%' ORDER BY name")
       .all();
-    expect(names).toEqual(expect.arrayContaining(objects));
+    expect(objectsAfter).toEqual(expect.arrayContaining(objects));
     db.prepare("UPDATE result SET time_ms = 61000 WHERE phase = 'TT' AND rank = 1").run();
     expect(db.pragma("foreign_key_check")).toEqual([]);
+    // The phones' receipts and the live pointer's order, added once however often it opens.
+    expect(names(db, "table")).toContain("phone_write");
+    expect(names(db, "index")).toContain("idx_phone_write_written");
+    migrate(db);
+    expect(db.prepare("SELECT DISTINCT live_seq FROM event").all()).toEqual([{ live_seq: 0 }]);
   });
 });

@@ -53,8 +53,10 @@ describe("a previous release's file opened by this build", () => {
     expect(tablesWithoutEighthFinal(db)).toEqual([]);
     // Later upgrades may add tables of their own; every table the file had keeps its rows.
     expect(tableCounts(db)).toMatchObject(counts);
-    for (const [table, list] of Object.entries(snapshot))
-      expect(rows(db, table), table).toEqual(list);
+    // ...and columns: every row keeps every value it had.
+    for (const [table, list] of Object.entries(snapshot)) {
+      expect(rows(db, table), table).toEqual(list.map((r) => expect.objectContaining(r as object)));
+    }
     const upgraded = objects(db);
     expect(upgraded).toEqual(expect.arrayContaining(kept));
     expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
