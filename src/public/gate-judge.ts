@@ -19,7 +19,7 @@ followChanges(
     // Back after a drop: what changed meanwhile was not heard.
     if (opened) void page.reload();
     opened = true;
-    void sendOutbox();
+    void sendOutbox("answered");
   },
   () => {
     state.streamDown = true;
@@ -28,7 +28,7 @@ followChanges(
 );
 
 window.addEventListener("online", () => {
-  void sendOutbox();
+  void sendOutbox("answered");
   void page.reload();
 });
 

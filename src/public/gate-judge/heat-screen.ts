@@ -188,7 +188,7 @@ export function heatScreen(
       state.heatError = "";
       drawBody();
       // The server answers again: whatever waits goes now.
-      void sendOutbox();
+      void sendOutbox("answered");
     } catch (err) {
       if (mine !== latest || state.screen !== "heat") return;
       console.error(err);

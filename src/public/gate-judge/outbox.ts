@@ -48,6 +48,9 @@ export interface OutboxEvents {
 let competitionId: string | null = null;
 let writes: OutboxWrite[] = [];
 let sending = false;
+// The server was heard from while a send was under way: that send may have started before
+// it came back and end in the wait for the retry, so another goes as soon as it ends.
+let sendAgain = false;
 let retry: ReturnType<typeof setTimeout> | null = null;
 // The last send got no answer: what waits behind it waits for the network too.
 let networkDown = false;
@@ -101,10 +104,18 @@ export function dismiss(writeId: string): void {
   events.changed();
 }
 
-/** Sends what waits, oldest first; stops at the first write that gets no answer. */
-export async function sendOutbox(): Promise<void> {
-  if (sending) return;
+/**
+ * Sends what waits, oldest first; stops at the first write that gets no answer. `answered`:
+ * the server (or the browser's network) just answered again, so a send under way that
+ * still fails is followed by another at once instead of the retry's wait.
+ */
+export async function sendOutbox(why: "tap" | "answered" = "tap"): Promise<void> {
+  if (sending) {
+    if (why === "answered") sendAgain = true;
+    return;
+  }
   sending = true;
+  sendAgain = false;
   if (retry !== null) clearTimeout(retry);
   retry = null;
   try {
@@ -151,6 +162,7 @@ export async function sendOutbox(): Promise<void> {
     }
   } finally {
     sending = false;
+    if (sendAgain) void sendOutbox();
   }
 }
 

@@ -128,4 +128,30 @@ describe("the outbox", () => {
       ["/api/penalty", "RAL at gate 3"],
     ]);
   });
+  it("sends again at once when the server is heard from while a send that fails is under way", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let failInFlight: (() => void) | undefined;
+    vi.stubGlobal("fetch", async (path: string, init: RequestInit) => {
+      sent.push({ path, body: JSON.parse(String(init.body)) });
+      // The first attempt left while the server was down; its failure comes only later.
+      if (sent.length === 1) {
+        await new Promise<void>((resolve) => {
+          failInFlight = resolve;
+        });
+        throw new TypeError("Failed to fetch");
+      }
+      return new Response(JSON.stringify({ ok: true }), { status: 200 });
+    });
+    enqueue(penalty("r1", "FLT"));
+    await settle();
+    expect(sent).toHaveLength(1);
+    // A tap meanwhile is covered by the send under way; the server answering again is not.
+    void sendOutbox();
+    void sendOutbox("answered");
+    failInFlight?.();
+    await settle();
+    // No retry timer ran: the clock is held.
+    expect(sent.map((s) => s.body.result_id)).toEqual(["r1", "r1"]);
+    expect(outboxCounts()).toEqual({ waiting: 0, refused: 0 });
+  });
 });
