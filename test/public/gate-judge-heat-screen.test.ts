@@ -10,6 +10,7 @@ import {
   openPhone,
   penaltiesInForce,
   pointTo,
+  pressed,
   reads,
   resultOf,
   screenOf,
@@ -146,5 +147,49 @@ describe("Gate Judge heat screen", () => {
     // The Small Final goes by its name.
     await pointTo(eventId, "F", 2);
     await expect.poll(() => phone.locator("#heatLabel").textContent()).toBe("K1M — Small Final");
+  });
+  it("keeps a tap the server took lit when a heat read that left before it answers after it", async () => {
+    await startServer();
+    const cup = await competition();
+    const eventId = await seededEvent(cup, "K1M", 2);
+    await pointTo(eventId, "TT", 1);
+    // Held, so no later read of the page's own can put the card right again.
+    const phone = await openPhone(undefined, { heldClock: true });
+    await judge(phone, "Kayak Cross Cup", "K1M — Event K1M", "4");
+    await card(phone, "1").waitFor();
+
+    // The next heat read is answered by the server at once but reaches the page only later,
+    // as on a busy venue Wi-Fi.
+    let readLeft!: () => void;
+    const left = new Promise<void>((resolve) => {
+      readLeft = resolve;
+    });
+    let deliver!: () => void;
+    const delivered = new Promise<void>((resolve) => {
+      deliver = resolve;
+    });
+    let armed = true;
+    await phone.route(/\/api\/phase\?/, async (route) => {
+      if (!armed) return route.continue();
+      armed = false;
+      const response = await route.fetch();
+      readLeft();
+      await delivered;
+      await route.fulfill({ response });
+    });
+    const before = await reads(phone);
+    const bib2 = await resultOf(eventId, "TT", "2");
+    await server.call("PATCH", "/api/result", { result_id: bib2.result_id, status: "DNS" });
+    await left;
+
+    const bib1 = await resultOf(eventId, "TT", "1");
+    await card(phone, "1").getByRole("button", { name: "FLT" }).tap();
+    await expect
+      .poll(() => penaltiesInForce(bib1.result_id))
+      .toEqual([{ gate_no: 4, penalty: "FLT", issued_by: "gate-judge:4" }]);
+    await expect.poll(() => pressed(phone, "1", "FLT")).toBe("true");
+    deliver();
+    await expect.poll(() => reads(phone)).toBeGreaterThan(before);
+    expect(await pressed(phone, "1", "FLT")).toBe("true");
   });
 });

@@ -22,11 +22,20 @@ import {
   readFollowedHeat,
   unusedGateText,
 } from "./follow.js";
-import { dismiss, listenToOutbox, outboxCounts, sendOutbox, writesOf } from "./outbox.js";
+import {
+  dismiss,
+  listenToOutbox,
+  type OutboxWrite,
+  outboxCounts,
+  sendOutbox,
+  writesOf,
+} from "./outbox.js";
 import { fltUnderRal, penaltyBody } from "./penalty-body.js";
 import { emptyHeat, type HeatView, state } from "./state.js";
 
 export const POLL_MS = 8000;
+// Far more than a judge taps while one heat read is on its way.
+const APPLIED_KEPT = 64;
 
 export interface HeatActions {
   /** Redraws what lies outside the heat (the offline banner). */
@@ -63,6 +72,9 @@ export function heatScreen(
    * until the field loses the focus, so what is typed goes to the athlete on screen.
    */
   let incoming: HeatView | null = null;
+  // The writes the server took lately, numbered, for the reads that were on their way then.
+  const appliedWrites: { n: number; w: OutboxWrite }[] = [];
+  let appliedCount = 0;
   /** Entries refused or not confirmed, by result and field: the reason shows beside the field. */
   const refusedEntries = new Map<string, string>();
   const refusal = (row: PhaseRow, field: FinishField) =>
@@ -177,9 +189,13 @@ export function heatScreen(
   async function refresh(): Promise<void> {
     if (state.screen !== "heat") return;
     const mine = ++latest;
+    const appliedBefore = appliedCount;
     try {
       const heat = await readFollowedHeat();
       if (mine !== latest || state.screen !== "heat") return;
+      // A write the server took while this read was on its way may be missing from it: the
+      // card keeps showing it, and the re-read its answer asked for brings the server's own.
+      for (const { n, w } of appliedWrites) if (n > appliedBefore) applyEffect(heat.rows, w);
       incoming = heat;
       if (state.readUnanswered) {
         state.readUnanswered = false;
@@ -263,6 +279,8 @@ export function heatScreen(
       drawBody();
     },
     applied(w) {
+      appliedWrites.push({ n: ++appliedCount, w });
+      if (appliedWrites.length > APPLIED_KEPT) appliedWrites.shift();
       applyEffect(state.heat.rows, w);
       // The heat is read again for what the server computed (a split's time, ranks).
       changed();
