@@ -179,6 +179,7 @@ describe("TimyConnection on a pseudo-terminal", { timeout: 120_000 }, () => {
     const { connection, counts, pullInNextOpen } = await connectionPulledInOpen(sim);
     const seen = record(connection);
     // Until a pull lands inside an open that succeeds: the case the library never reports.
+    // Each try begins with a close asked for, so the loss is the first close after the loop.
     for (let opened = false; !opened; ) {
       if (!sim.plugged) await sim.plug();
       await connection.close();
@@ -188,7 +189,7 @@ describe("TimyConnection on a pseudo-terminal", { timeout: 120_000 }, () => {
         () => false,
       );
     }
-    await seen.nth("close", 1, WAIT_MS);
+    await seen.nth("close", seen.count("close") + 1, WAIT_MS, "the close of the lost device");
     // A hung-up port left open is read again and again by the library (a core at full load
     // and nothing read once the device is back); an idle link holds no port open while the
     // device is gone and opens only on its schedule. The window ends with the link's own
