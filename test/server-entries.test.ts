@@ -87,6 +87,42 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/**
+ * The stand-alone server started on a port that was free a moment ago, once it printed its
+ * start-up lines. The port is free only until something else takes it (any connection of a
+ * test running beside this one may): a start refused for a port in use is tried again on
+ * another, so the test never depends on that race.
+ */
+async function serverOnFreePort(
+  start: (port: number) => ChildProcess,
+): Promise<{ child: ChildProcess; port: number; stdout: () => string }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const child = start(port);
+    children.push(child);
+    const stdout = output(child);
+    let stderr = "";
+    child.stderr?.on("data", (d) => {
+      stderr += d;
+    });
+    // "close", not "exit": by then everything it wrote to stderr has been read.
+    const ended = new Promise<"ended">((resolve) => child.once("close", () => resolve("ended")));
+    const ready = expect
+      .poll(stdout, { timeout: 10_000 })
+      .toContain("Press Ctrl + C")
+      .then(
+        () => "ready" as const,
+        (err: unknown) => err,
+      );
+    const outcome = await Promise.race([ready, ended]);
+    if (outcome === "ready") return { child, port, stdout };
+    if (outcome !== "ended") throw outcome;
+    if (attempt === 3 || !stderr.includes("EADDRINUSE")) {
+      throw new Error(`The server did not start: ${stderr}`);
+    }
+  }
+}
+
 describe("server-child", () => {
   it("reports ready with the bound port, and ends with 0 on shutdown", async () => {
     const port = await freePort();
@@ -265,15 +301,13 @@ describe("stand-alone server", () => {
   });
 
   it("keeps the timing bridge's saved port beside the database, not in the rebuilt application folder", async () => {
-    const port = await freePort();
     const db = join(dir, "data", "nivra.db");
     mkdirSync(dirname(db));
     const env: NodeJS.ProcessEnv = { ...process.env, NIVRA_HOST: "127.0.0.1" };
     delete env.NIVRA_TIMY_CONFIG;
-    const child = spawn(process.execPath, [join(DIST, "server.js"), db, String(port)], { env });
-    children.push(child);
-    const stdout = output(child);
-    await expect.poll(stdout, { timeout: 10_000 }).toContain("Press Ctrl + C");
+    const { child, port } = await serverOnFreePort((p) =>
+      spawn(process.execPath, [join(DIST, "server.js"), db, String(p)], { env }),
+    );
     const status = async () => {
       const res = await fetch(`http://127.0.0.1:${port}/api/timy/status`);
       return (await res.json()) as { running?: boolean; saved?: { config_path: string } };
@@ -287,15 +321,13 @@ describe("stand-alone server", () => {
   });
 
   it("prints its start-up lines and stops on SIGTERM with 0", async () => {
-    const port = await freePort();
     const db = join(dir, "s.db");
-    const child = spawn(process.execPath, [join(DIST, "server.js"), db, String(port)], {
-      cwd: dir,
-      env: { ...process.env, NIVRA_HOST: "127.0.0.1", NIVRA_TIMY_CONFIG: join(dir, "t.json") },
-    });
-    children.push(child);
-    const stdout = output(child);
-    await expect.poll(stdout, { timeout: 10_000 }).toContain("Press Ctrl + C");
+    const { child, port, stdout } = await serverOnFreePort((p) =>
+      spawn(process.execPath, [join(DIST, "server.js"), db, String(p)], {
+        cwd: dir,
+        env: { ...process.env, NIVRA_HOST: "127.0.0.1", NIVRA_TIMY_CONFIG: join(dir, "t.json") },
+      }),
+    );
     expect(stdout()).toBe(
       `\n\n Nivra-Results server: http://localhost:${port}  (db: ${db})\n` +
         ` Leaderboard: http://localhost:${port}/leaderboard\n` +
@@ -308,14 +340,12 @@ describe("stand-alone server", () => {
 
   // The deadline that cuts the connections is checked on a held clock in test/lib/http/server.test.ts.
   it("stops on SIGTERM whatever its clients do, keeping every acknowledged write", async () => {
-    const port = await freePort();
     const db = join(dir, "s.db");
-    const child = spawn(process.execPath, [join(DIST, "server.js"), db, String(port)], {
-      env: { ...process.env, NIVRA_HOST: "127.0.0.1" },
-    });
-    children.push(child);
-    const stdout = output(child);
-    await expect.poll(stdout, { timeout: 10_000 }).toContain("Press Ctrl + C");
+    const { child, port } = await serverOnFreePort((p) =>
+      spawn(process.execPath, [join(DIST, "server.js"), db, String(p)], {
+        env: { ...process.env, NIVRA_HOST: "127.0.0.1" },
+      }),
+    );
     const url = `http://127.0.0.1:${port}`;
     const acknowledged: string[] = [];
     const write = async (i: number) => {
