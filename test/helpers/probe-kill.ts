@@ -20,22 +20,37 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** The stand-alone server on a database file, resolved once it is listening. */
+/**
+ * The stand-alone server on a database file, resolved once it is listening. A port found
+ * free is free only until something else takes it (a connection of a test running beside
+ * this one may): a start refused for a port in use is tried again on another.
+ */
 async function startProcess(dbFile: string): Promise<{ child: ChildProcess; url: string }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [join(DIST, "server.js"), dbFile, String(port)], {
-    env: { ...process.env, NIVRA_HOST: "127.0.0.1" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (d) => {
-      out += d;
-      if (out.includes("Press Ctrl + C")) resolve();
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const child = spawn(process.execPath, [join(DIST, "server.js"), dbFile, String(port)], {
+      env: { ...process.env, NIVRA_HOST: "127.0.0.1" },
+      stdio: ["ignore", "pipe", "pipe"],
     });
-    child.once("exit", (code) => reject(new Error(`server ended with ${code} before listening`)));
-  });
-  return { child, url: `http://127.0.0.1:${port}` };
+    let stderr = "";
+    child.stderr?.on("data", (d) => {
+      stderr += d;
+      process.stderr.write(d);
+    });
+    const listening = await new Promise<boolean>((resolve) => {
+      let out = "";
+      child.stdout?.on("data", (d) => {
+        out += d;
+        if (out.includes("Press Ctrl + C")) resolve(true);
+      });
+      // "close", not "exit": by then everything it wrote to stderr has been read.
+      child.once("close", () => resolve(false));
+    });
+    if (listening) return { child, url: `http://127.0.0.1:${port}` };
+    if (attempt === 3 || !stderr.includes("EADDRINUSE")) {
+      throw new Error(`server ended with ${child.exitCode} before listening`);
+    }
+  }
 }
 
 /** A write the server acknowledged, and how to see that it is in the file. */
