@@ -189,6 +189,8 @@ describe("TimyConnection on a pseudo-terminal", { timeout: 120_000 }, () => {
         () => false,
       );
     }
+    // A failed try's own retry may have opened the device again when it was plugged back in.
+    const openEvents = seen.count("open");
     await seen.nth("close", seen.count("close") + 1, WAIT_MS, "the close of the lost device");
     // A hung-up port left open is read again and again by the library (a core at full load
     // and nothing read once the device is back); an idle link holds no port open while the
@@ -200,7 +202,7 @@ describe("TimyConnection on a pseudo-terminal", { timeout: 120_000 }, () => {
     await seen.nth("reconnecting", reports + 1, WAIT_MS, "the report of a failed retry");
     expect(counts.stillOpen()).toBe(0);
     expect(counts.opens - opens).toBe(1);
-    expect(seen.count("open")).toBe(1);
+    expect(seen.count("open")).toBe(openEvents);
     expect(connection.connected).toBe(false);
   });
 
