@@ -91,8 +91,13 @@ describe("Progression on the Phase page", () => {
     await apply(page).click();
     // Not "SF — Heat 2": the number of the heat left behind means nothing in the new phase.
     await expectReadouts(page, "SF", "1");
-    const ev = await eventRow(competitionId, eventId);
-    expect([ev?.current_phase, ev?.current_group]).toEqual(["SF", 1]);
+    // The page shows the heat, then sends the phones there.
+    await expect
+      .poll(async () => {
+        const ev = await eventRow(competitionId, eventId);
+        return [ev?.current_phase, ev?.current_group];
+      })
+      .toEqual(["SF", 1]);
     expect(await tone(page)).toBe("ok");
     expect(dialogs).toEqual([]);
   });
