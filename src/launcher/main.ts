@@ -1,8 +1,8 @@
 // `npm run launcher`: one launcher per user, its window, and the server it controls.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { findAppDir } from "../lib/store/app-dir.js";
 import { createLauncher } from "./core.js";
+import { ensureDataFolder } from "./data-folder.js";
 import { type AppWindow, openAppWindow, profileFolder } from "./shell/app-window.js";
 import { takeInstanceLock } from "./shell/instance-lock.js";
 import { servePage } from "./shell/page-server.js";
@@ -11,8 +11,7 @@ import { saveDialog } from "./shell/save-dialog.js";
 
 const say = (text: string) => console.log(`[nivra] ${text}`);
 const appDir = findAppDir(import.meta.url);
-const dataDir = dataDirectory();
-mkdirSync(dataDir, { recursive: true });
+const dataDir = ensureDataFolder(dataDirectory());
 
 let windowOpening: Promise<AppWindow | null> = Promise.resolve(null);
 let pageUrl = "";

@@ -1,9 +1,10 @@
 // The results server as a child process: one attempt to start it, and a stop that gives
 // it time to close the timing bridge's serial port before it is terminated.
 import { type ChildProcess, fork } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { isAbsolute, join, resolve, sep } from "node:path";
 import { messageOf } from "../shared/errors.js";
+import { ensureDataFolder } from "./data-folder.js";
 import type { LogLine } from "./log.js";
 import { DEFAULT_DB_NAME } from "./settings.js";
 
@@ -65,7 +66,7 @@ export function startServer(env: ServerEnvironment, req: StartRequest): Promise<
   // The launcher's own folder, from the environment; the database's folder was checked
   // by the launch that asked for this start.
   try {
-    mkdirSync(dataDir, { recursive: true });
+    ensureDataFolder(dataDir);
   } catch (err) {
     return Promise.reject(
       new StartFailure(

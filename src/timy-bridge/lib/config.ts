@@ -1,7 +1,7 @@
 // Which port and device this computer used, so that a restarted bridge reopens it with
 // nothing for the operator to do. A fact about the computer, never the competition: it
 // lives in a small file here, never in the database that is copied between computers.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PortEntry } from "./discovery.js";
@@ -68,7 +68,9 @@ export function save(patch: Partial<TimyConfig>, path: string = CONFIG_PATH): Ti
   const base = unwritten.get(path) ?? load(path);
   const next: TimyConfig = { ...base, ...patch, saved_at: new Date().toISOString() };
   try {
-    mkdirSync(dirname(path), { recursive: true });
+    // The path may be typed (NIVRA_TIMY_CONFIG): only its own folder is made, under a
+    // parent that is there, never a chain of them.
+    if (!existsSync(dirname(path))) mkdirSync(dirname(path));
     // Written aside and renamed over, so a power cut never leaves a half-written file.
     const temporary = `${path}.tmp`;
     writeFileSync(temporary, `${JSON.stringify(next, null, 2)}\n`);
