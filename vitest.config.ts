@@ -21,6 +21,7 @@ export default defineConfig({
         test: {
           ...common,
           name: "browser",
+          isolate: false,
           include: [BROWSER_TESTS],
           // A browser test walks a page through many steps, each waiting on the page.
           testTimeout: 60_000,

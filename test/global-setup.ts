@@ -1,9 +1,41 @@
-import { execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { join } from "node:path";
+import { promisify } from "node:util";
+import { chromium } from "playwright-core";
+import type { TestProject } from "vitest/node";
+import { BROWSER_ARGS, chromiumPath, featureSwitch } from "./helpers/browser.js";
 
 // Browser and child-process tests run what the build wrote, so build once before them.
-export default function setup(): void {
-  execFileSync(process.execPath, [join(import.meta.dirname, "..", "scripts", "build.mjs")], {
-    stdio: "inherit",
+// The test browsers' feature switch is worked out here too: it extends the one playwright
+// starts chromium with, which only a started browser shows. Both are done once for all
+// the projects that name this setup, side by side.
+const SHARED = Symbol.for("nivra-results.global-setup");
+type Shared = { [SHARED]?: Promise<string> };
+
+async function prepare(): Promise<string> {
+  const build = promisify(execFile)(process.execPath, [
+    join(import.meta.dirname, "..", "scripts", "build.mjs"),
+  ]);
+  const probe = chromium.launchServer({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: BROWSER_ARGS,
   });
+  const [built, browser] = await Promise.allSettled([build, probe]);
+  if (browser.status === "fulfilled") await browser.value.close();
+  if (built.status === "rejected") {
+    // The build's own words say what is wrong in the source.
+    process.stderr.write(String((built.reason as { stderr?: unknown }).stderr ?? ""));
+    throw built.reason;
+  }
+  process.stdout.write(built.value.stdout);
+  process.stderr.write(built.value.stderr);
+  if (browser.status === "rejected") throw browser.reason;
+  return featureSwitch(browser.value.process().spawnargs);
+}
+
+export default async function setup(project: TestProject): Promise<void> {
+  const shared = globalThis as Shared;
+  shared[SHARED] ??= prepare();
+  project.provide("chromiumFeatureSwitch", await shared[SHARED]);
 }

@@ -3,6 +3,7 @@ import type { IncomingMessage, Server } from "node:http";
 import { join } from "node:path";
 import { messageOf } from "../shared/errors.js";
 import { PhonePresence } from "./access/phone-presence.js";
+import { checkPinHashCost, setPinHashCost } from "./access/pin-login.js";
 import { verifyGateJudgeToken } from "./access/tokens.js";
 import { registerBackupRoutes } from "./api/backups.js";
 import { registerGateJudgeLiveRoutes } from "./api/gate-judge-live.js";
@@ -40,6 +41,8 @@ export interface NivraServerOptions {
   http?: Pick<HttpServerOptions, "bodyDeadlineMs" | "bytesPerAddress">;
   /** The clock of the phones' presence and write receipts (tests hold it). */
   now?: () => number;
+  /** The scrypt cost of new PIN hashes (test servers lower it); the default otherwise. */
+  pinHashCost?: number;
 }
 
 export interface StartResult {
@@ -69,8 +72,10 @@ export interface NivraServer {
 
 /** Opens the store, lets every module add its routes, and builds the (not yet listening) server. */
 export function createNivraServer(options: NivraServerOptions): NivraServer {
+  if (options.pinHashCost !== undefined) checkPinHashCost(options.pinHashCost);
   const madeHere = options.dbFile !== ":memory:" && !existsSync(options.dbFile);
   const db = open(options.dbFile);
+  if (options.pinHashCost !== undefined) setPinHashCost(db, options.pinHashCost);
   const streams = new ChangeStreams();
   let publisher: PublisherHook = { onNotify() {} };
   let leaderboard: SkeletonCache | null = null;

@@ -5,7 +5,7 @@ import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { HELD_ATTR } from "../../src/public/lib/focus-hold.js";
 import { CAUGHT_UP_ATTR } from "../../src/public/lib/reconnect.js";
-import { launchBrowser, newPage } from "./browser.js";
+import { newPage, openBrowser, releaseBrowser } from "./browser.js";
 import { withNewStream } from "./page-stream.js";
 import { DIST_PUBLIC, startTestServer, type TestServer } from "./server.js";
 
@@ -40,10 +40,10 @@ export interface HarnessOptions {
 
 export function usePageHarness(options: HarnessOptions = {}): void {
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await openBrowser();
   });
   afterAll(async () => {
-    await browser?.close();
+    await releaseBrowser(browser);
   });
   beforeEach(async () => {
     server = await startTestServer({ publicDir: DIST_PUBLIC });

@@ -53,7 +53,16 @@ export interface TestServerOptions {
   backups?: NivraServerOptions["backups"];
   /** The clock of the phones' presence and write receipts, for tests that hold it. */
   now?: () => number;
+  /** The scrypt cost of new PIN hashes; low unless a test asks for the server's own. */
+  pinHashCost?: number;
 }
+
+/**
+ * Nearly every test creates a competition, and the server's own cost of a PIN hash
+ * (tens of milliseconds of one core) summed over the suite is a large share of its work.
+ * A hash keeps its cost, so checking a PIN is the same code at any cost.
+ */
+const TEST_PIN_HASH_COST = 1024;
 
 export const DIST_PUBLIC = join(import.meta.dirname, "..", "..", "dist", "public");
 
@@ -76,6 +85,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     http: options.http,
     backups: options.backups,
     now: options.now,
+    pinHashCost: options.pinHashCost ?? TEST_PIN_HASH_COST,
   });
   const { port } = await nivra.start({ port: 0, host: "127.0.0.1" });
   const url = `http://127.0.0.1:${port}`;

@@ -7,7 +7,7 @@ import { LOCALHOST_ENTRY } from "../../src/launcher/addresses.js";
 import type { Launcher } from "../../src/launcher/core.js";
 import { type PageServer, servePage } from "../../src/launcher/shell/page-server.js";
 import type { LaunchAnswer, RunningNews, RunningState } from "../../src/launcher/types.js";
-import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
+import { newPage, openBrowser, releaseBrowser, screenshot } from "../helpers/browser.js";
 import {
   DIST,
   FIXTURES,
@@ -26,10 +26,10 @@ let t: TestLauncher;
 let server: PageServer;
 let quits: number;
 beforeAll(async () => {
-  browser = await launchBrowser();
+  browser = await openBrowser();
 });
 afterAll(async () => {
-  await browser.close();
+  await releaseBrowser(browser);
 });
 beforeEach(() => {
   data = tempDir("nivra-window-");

@@ -4,7 +4,7 @@ import type { IncomingMessage } from "node:http";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type { PhaseRow } from "../../src/shared/api-types.js";
-import { launchBrowser } from "../helpers/browser.js";
+import { openBrowser, releaseBrowser } from "../helpers/browser.js";
 import { withNewStream } from "../helpers/page-stream.js";
 import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
 import { activeCup, athleteLines, fourGateEvent, uploadLines } from "../lib/api/api-fixture.js";
@@ -24,10 +24,10 @@ export const contexts: BrowserContext[] = [];
 /** One browser for the file; the phones' contexts and the server go after each test. */
 export function useGateJudgeHarness(): void {
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await openBrowser();
   });
   afterAll(async () => {
-    await browser?.close();
+    await releaseBrowser(browser);
   });
   afterEach(async () => {
     for (const c of contexts.splice(0)) await c.close();

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Dialog, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { HistoryRecord, PhaseRow } from "../../src/shared/api-types.js";
 import { UNDER_REVIEW_JUDGE_MESSAGE } from "../../src/shared/heat-states.js";
-import { launchBrowser, screenshot } from "../helpers/browser.js";
+import { openBrowser, releaseBrowser, screenshot } from "../helpers/browser.js";
 import { NivraWebStandin } from "../helpers/nivra-web-standin.js";
 import { withNewStream } from "../helpers/page-stream.js";
 import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
@@ -31,10 +31,10 @@ let web: NivraWebStandin;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
+  browser = await openBrowser();
 });
 afterAll(async () => {
-  await browser?.close();
+  await releaseBrowser(browser);
 });
 // Each test its own server and website: an event of its own, with its own rule.
 beforeEach(async () => {

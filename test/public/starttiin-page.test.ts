@@ -2,7 +2,7 @@
 // registration service.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
-import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
+import { newPage, openBrowser, releaseBrowser, screenshot } from "../helpers/browser.js";
 import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
 import {
   DEMO_LISTS,
@@ -21,10 +21,10 @@ let page: Page;
 let competitionId: string;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
+  browser = await openBrowser();
 });
 afterAll(async () => {
-  await browser?.close();
+  await releaseBrowser(browser);
 });
 beforeEach(async () => {
   standin = await startStarttiinStandin({ key: KEY });

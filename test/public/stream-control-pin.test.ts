@@ -4,7 +4,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
+import { newPage, openBrowser, releaseBrowser, screenshot } from "../helpers/browser.js";
 import { withNewStream } from "../helpers/page-stream.js";
 import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
 import { createCompetition } from "../lib/api/api-fixture.js";
@@ -18,10 +18,10 @@ let page: Page;
 const isLocal = (req: IncomingMessage) => req.headers["x-test-remote"] === undefined;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
+  browser = await openBrowser();
 });
 afterAll(async () => {
-  await browser?.close();
+  await releaseBrowser(browser);
 });
 beforeEach(async () => {
   server = await startTestServer({ publicDir: DIST_PUBLIC, isLocal });

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { startSimulator, type TimySimulator, timyLine } from "../../src/timy-bridge/simulator.js";
-import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
+import { newPage, openBrowser, releaseBrowser, screenshot } from "../helpers/browser.js";
 import { withNewStream } from "../helpers/page-stream.js";
 import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
 import { createCompetition, createEvent } from "../lib/api/api-fixture.js";
@@ -26,10 +26,10 @@ const pages: Page[] = [];
 const bridgeLines: string[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
+  browser = await openBrowser();
 });
 afterAll(async () => {
-  await browser?.close();
+  await releaseBrowser(browser);
 });
 afterEach(async () => {
   await Promise.all(pages.splice(0).map((p) => p.close()));

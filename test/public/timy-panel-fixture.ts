@@ -5,7 +5,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { storeImpulse } from "../../src/lib/timing/impulses.js";
-import { launchBrowser, newPage } from "../helpers/browser.js";
+import { newPage, openBrowser, releaseBrowser } from "../helpers/browser.js";
 import { withNewStream } from "../helpers/page-stream.js";
 import type { TestServer } from "../helpers/server.js";
 import { startTimyPageServer } from "../helpers/timy.js";
@@ -26,10 +26,10 @@ export function answerDialogs(...next: boolean[]): void {
 /** Registers the file's hooks: one browser for the file, a clean server after each test. */
 export function useTimyPanelHarness(): void {
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await openBrowser();
   });
   afterAll(async () => {
-    await browser?.close();
+    await releaseBrowser(browser);
   });
   afterEach(async () => {
     await page?.close();

@@ -2,7 +2,7 @@
 // stand-in (or none at all).
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPage, screenshot } from "../helpers/browser.js";
+import { newPage, openBrowser, releaseBrowser, screenshot } from "../helpers/browser.js";
 import { withNewStream } from "../helpers/page-stream.js";
 import type { TestServer } from "../helpers/server.js";
 import { startTimyPageServer } from "../helpers/timy.js";
@@ -12,10 +12,10 @@ let server: TestServer | null = null;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
+  browser = await openBrowser();
 });
 afterAll(async () => {
-  await browser?.close();
+  await releaseBrowser(browser);
 });
 afterEach(async () => {
   await page?.close();

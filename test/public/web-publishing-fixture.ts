@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { buildPhaseSync, toWebPhase } from "../../src/lib/publishing/payloads.js";
 import type { PublisherTuning } from "../../src/lib/publishing/publisher.js";
-import { launchBrowser, newPage } from "../helpers/browser.js";
+import { newPage, openBrowser, releaseBrowser } from "../helpers/browser.js";
 import { NivraWebStandin } from "../helpers/nivra-web-standin.js";
 import { withNewStream } from "../helpers/page-stream.js";
 import { DIST_PUBLIC, startTestServer, type TestServer } from "../helpers/server.js";
@@ -33,10 +33,10 @@ let pages: Page[];
 /** The browser, a server with quick publishing timings and a stand-in website per test. */
 export function useWebPublishingHarness(): void {
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await openBrowser();
   });
   afterAll(async () => {
-    await browser?.close();
+    await releaseBrowser(browser);
   });
   beforeEach(async () => {
     server = await startTestServer({ publicDir: DIST_PUBLIC, webPublishing: { tuning: TUNING } });

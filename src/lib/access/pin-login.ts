@@ -38,24 +38,50 @@ function scryptAsync(
   );
 }
 
-const HASH_OPTIONS = { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P };
+// The cost of the hashes an installation makes, where it is not the default. A hash
+// keeps its cost in its stored form, so hashes of any cost are checked alike.
+const hashCosts = new WeakMap<DB, number>();
 
-/** Stored form "scrypt$N$r$p$salt$hash" with salt and hash in base64. */
-function storedForm(salt: Buffer, hash: Buffer): string {
-  return `${HASH_PREFIX}${SCRYPT_N}$${SCRYPT_R}$${SCRYPT_P}$${salt.toString("base64")}$${hash.toString("base64")}`;
+/**
+ * Makes new PIN hashes of this installation with the scrypt cost `n` (a power of two);
+ * the test servers, which create a competition for nearly every test, choose a low one.
+ */
+export function setPinHashCost(db: DB, n: number): void {
+  checkPinHashCost(n);
+  hashCosts.set(db, n);
 }
 
-/** A new salted hash of a PIN, off the request thread (logins, which phones send at once). */
-export async function hashPin(pin: string): Promise<string> {
+export function checkPinHashCost(n: number): void {
+  if (!Number.isInteger(n) || n < 2 || n > MAX_SCRYPT_N || (n & (n - 1)) !== 0) {
+    throw new Error(`Bad PIN hash cost ${n} — use a power of two from 2 to ${MAX_SCRYPT_N}`);
+  }
+}
+
+function hashOptions(db: DB | null): ScryptOptions {
+  return { N: (db && hashCosts.get(db)) ?? SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P };
+}
+
+/** Stored form "scrypt$N$r$p$salt$hash" with salt and hash in base64. */
+function storedForm(options: ScryptOptions, salt: Buffer, hash: Buffer): string {
+  return `${HASH_PREFIX}${options.N}$${options.r}$${options.p}$${salt.toString("base64")}$${hash.toString("base64")}`;
+}
+
+/**
+ * A new salted hash of a PIN, off the request thread (logins, which phones send at once),
+ * of the cost `db` makes its hashes with (the default without one).
+ */
+export async function hashPin(pin: string, db: DB | null = null): Promise<string> {
   const salt = randomBytes(16);
-  return storedForm(salt, await scryptAsync(pin, salt, KEY_LENGTH, HASH_OPTIONS));
+  const options = hashOptions(db);
+  return storedForm(options, salt, await scryptAsync(pin, salt, KEY_LENGTH, options));
 }
 
 // A competition is created once, by the Chief on the scoring computer: its one hash may
 // hold the thread, and creating many in a row stays quick on a busy machine.
-function hashPinForNewCompetition(pin: string): string {
+function hashPinForNewCompetition(db: DB, pin: string): string {
   const salt = randomBytes(16);
-  return storedForm(salt, scryptSync(pin, salt, KEY_LENGTH, HASH_OPTIONS));
+  const options = hashOptions(db);
+  return storedForm(options, salt, scryptSync(pin, salt, KEY_LENGTH, options));
 }
 
 export function isHashedPin(stored: string): boolean {
@@ -135,10 +161,10 @@ const statements = preparedOnce(
  */
 export function storedPinForNewCompetition(db: DB, pin: unknown): string | null {
   const given = pin === undefined || pin === null ? "" : String(pin);
-  if (given !== "") return hashPinForNewCompetition(given);
+  if (given !== "") return hashPinForNewCompetition(db, given);
   const fallback = readSetting(db, DEFAULT_PIN_KEY);
   if (fallback === null || fallback === "") return null;
-  return isHashedPin(fallback) ? fallback : hashPinForNewCompetition(fallback);
+  return isHashedPin(fallback) ? fallback : hashPinForNewCompetition(db, fallback);
 }
 
 const throttles = new WeakMap<DB, LoginThrottle>();
@@ -218,7 +244,7 @@ async function checkLogin(
   throttle.succeeded(keys);
   let stored = row.gate_judge_pin;
   if (!isHashedPin(stored)) {
-    const hashed = await hashPin(pin);
+    const hashed = await hashPin(pin, db);
     // Only if no one set another PIN while this one was hashed.
     if (statements(db).storePin.run(hashed, id, stored).changes === 1) stored = hashed;
   }

@@ -5,7 +5,13 @@ import {
   MAX_TRACKED,
   MAX_WAIT_MS,
 } from "../../../src/lib/access/login-throttle.js";
-import { hashPin, isHashedPin, pinMatches } from "../../../src/lib/access/pin-login.js";
+import {
+  hashPin,
+  isHashedPin,
+  pinMatches,
+  setPinHashCost,
+  storedPinForNewCompetition,
+} from "../../../src/lib/access/pin-login.js";
 import {
   issueGateJudgeToken,
   pinTag,
@@ -25,6 +31,31 @@ describe("PIN hashes", () => {
     expect(await pinMatches("4321", b)).toBe(true);
     expect(await pinMatches("4321 ", a)).toBe(false);
     expect(await pinMatches("", a)).toBe(false);
+  });
+
+  it("makes an installation's hashes at its own cost, the default elsewhere, and checks both", async () => {
+    const low = open(":memory:");
+    const usual = open(":memory:");
+    try {
+      setPinHashCost(low, 1024);
+      const cheap = storedPinForNewCompetition(low, "4321");
+      const rehashed = await hashPin("4321", low);
+      const standard = storedPinForNewCompetition(usual, "4321");
+      expect(cheap).toMatch(/^scrypt\$1024\$8\$1\$/);
+      expect(rehashed).toMatch(/^scrypt\$1024\$8\$1\$/);
+      expect(standard).toMatch(/^scrypt\$16384\$8\$1\$/);
+      expect(await hashPin("4321")).toMatch(/^scrypt\$16384\$/);
+      for (const stored of [cheap, rehashed, standard]) {
+        expect(await pinMatches("4321", stored ?? "")).toBe(true);
+        expect(await pinMatches("4322", stored ?? "")).toBe(false);
+      }
+      for (const bad of [0, 1000, 1 << 21, 1.5]) {
+        expect(() => setPinHashCost(low, bad)).toThrow(`Bad PIN hash cost ${bad}`);
+      }
+    } finally {
+      low.close();
+      usual.close();
+    }
   });
 
   it("still compares a PIN stored as plain text, exactly", async () => {
