@@ -21,6 +21,8 @@ export default defineConfig({
         test: {
           ...common,
           name: "browser",
+          // A worker runs its files one after another in one process, which keeps one
+          // browser for them all (see openBrowser); each file still closes what it opened.
           isolate: false,
           include: [BROWSER_TESTS],
           // A browser test walks a page through many steps, each waiting on the page.

@@ -36,17 +36,23 @@ export function featureSwitch(defaultArgs: readonly string[]): string {
   return FEATURES_PREFIX + [...new Set([...own, ...UNUSED_FEATURES])].join(",");
 }
 
+/**
+ * Debian's headless shell where it is installed: the same engine without the browser's
+ * own windows, tabs and toolbars, which a full chromium draws for every test's window.
+ */
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+  for (const name of ["chromium-headless-shell", "chromium", "chromium-browser", "google-chrome"]) {
     try {
       return execFileSync("which", [name], { encoding: "utf8" }).trim();
     } catch {
       // try the next name
     }
   }
-  throw new Error("No chromium on PATH (apt-get install chromium, or set CHROMIUM_PATH)");
+  throw new Error(
+    "No chromium on PATH (apt-get install chromium-headless-shell, or set CHROMIUM_PATH)",
+  );
 }
 
 export const BROWSER_ARGS = [

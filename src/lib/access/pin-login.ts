@@ -16,7 +16,9 @@ import { addressKey, competitionKey, LoginThrottle, ThrottledError } from "./log
 import { isRecentTokenOf, issueGateJudgeToken, pinTag } from "./tokens.js";
 
 const HASH_PREFIX = "scrypt$";
-const SCRYPT_N = 16384;
+/** The scrypt cost of the server's PIN hashes. */
+export const PIN_HASH_COST = 16384;
+const SCRYPT_N = PIN_HASH_COST;
 const SCRYPT_R = 8;
 const SCRYPT_P = 1;
 const KEY_LENGTH = 32;

@@ -1,7 +1,7 @@
 import { request as httpRequest } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FREE_TRIES } from "../../../src/lib/access/login-throttle.js";
-import { hashPin, isHashedPin } from "../../../src/lib/access/pin-login.js";
+import { hashPin, isHashedPin, PIN_HASH_COST } from "../../../src/lib/access/pin-login.js";
 import {
   issueGateJudgeToken,
   RECENT_TOKEN_MS,
@@ -121,7 +121,8 @@ describe("POST /api/gate-judge/login", () => {
   });
 
   it("answers an unrelated read while eight phones log in at once", async () => {
-    const local = await startTestServer();
+    // Hashes of the server's own cost: what takes the time the read must not wait for.
+    const local = await startTestServer({ pinHashCost: PIN_HASH_COST });
     try {
       const id = await createCompetition(local, { gate_judge_pin: "2468" });
       let arrived = 0;
