@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import LongestFirst from "./test/sequencer.js";
 
 const BROWSER_TESTS = "test/public/**/*.test.ts";
 
@@ -13,6 +14,7 @@ const common = {
 
 export default defineConfig({
   test: {
+    sequence: { sequencer: LongestFirst },
     projects: [
       {
         test: { ...common, name: "node", include: ["test/**/*.test.ts"], exclude: [BROWSER_TESTS] },

@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { open } from "../src/lib/store/db.js";
+import { freePort } from "./helpers/free-port.js";
 
 const DIST = join(import.meta.dirname, "..", "dist");
 let dir: string;
@@ -80,13 +81,6 @@ function occupiedPort(): Promise<Server> {
   });
 }
 
-async function freePort(): Promise<number> {
-  const s = await occupiedPort();
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
 /**
  * The stand-alone server started on a port that was free a moment ago, once it printed its
  * start-up lines. The port is free only until something else takes it (any connection of a
@@ -123,12 +117,38 @@ async function serverOnFreePort(
   }
 }
 
+/**
+ * The launcher's child started on a port that was free a moment ago, once it reported its
+ * first message: tried again on another port when that one was taken in between, as
+ * `serverOnFreePort` does.
+ */
+async function childOnFreePort(execArgv: string[] = []): Promise<{
+  child: ChildProcess;
+  port: number;
+  ready: Record<string, unknown>;
+  stdout: () => string;
+  stderr: () => string;
+}> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const child = forkChild(port, execArgv);
+    const stdout = output(child);
+    let stderr = "";
+    child.stderr?.on("data", (d) => {
+      stderr += d;
+    });
+    const exited = exitCode(child);
+    const ready = await nextMessage(child);
+    if (ready.type === "ready" || ready.code !== "EADDRINUSE" || attempt === 3) {
+      return { child, port, ready, stdout, stderr: () => stderr };
+    }
+    await exited;
+  }
+}
+
 describe("server-child", () => {
   it("reports ready with the bound port, and ends with 0 on shutdown", async () => {
-    const port = await freePort();
-    const child = forkChild(port);
-    const stdout = output(child);
-    const ready = await nextMessage(child);
+    const { child, port, ready, stdout } = await childOnFreePort();
     expect(ready).toEqual({ type: "ready", port, host: "127.0.0.1", db_file: join(dir, "c.db") });
     expect(stdout()).toContain(
       `Nivra-Results listening on 127.0.0.1:${port} (db: ${join(dir, "c.db")})`,
@@ -171,19 +191,14 @@ describe("server-child", () => {
     // A fault thrown outside every request handler, once the test asks for it after "ready".
     const fault =
       "data:text/javascript,process.on('message', (m) => { if (m.type === 'test-fault') setImmediate(() => { throw new Error('escaped fault') }) })";
-    const port = await freePort();
-    const child = forkChild(port, ["--import", fault]);
-    let stderr = "";
-    child.stderr?.on("data", (d) => {
-      stderr += d;
-    });
+    const { child, port, ready, stderr } = await childOnFreePort(["--import", fault]);
     const exited = exitCode(child);
-    expect(await nextMessage(child)).toMatchObject({ type: "ready" });
+    expect(ready).toMatchObject({ type: "ready" });
     const stream = (await fetch(`http://127.0.0.1:${port}/api/stream`)).body?.getReader();
     await stream?.read();
     child.send({ type: "test-fault" });
     expect(await exited).toBe(1);
-    expect(stderr).toContain("Error: escaped fault");
+    expect(stderr()).toContain("Error: escaped fault");
     // Stopped, not just crashed: the open stream was ended cleanly rather than cut off.
     let ended: ReadableStreamReadResult<Uint8Array> | undefined;
     do ended = await stream?.read();
@@ -192,8 +207,8 @@ describe("server-child", () => {
   });
 
   it("ends with 0 when the parent's channel closes", async () => {
-    const child = forkChild(await freePort());
-    await nextMessage(child);
+    const { child, ready } = await childOnFreePort();
+    expect(ready).toMatchObject({ type: "ready" });
     const exited = exitCode(child);
     child.disconnect();
     expect(await exited).toBe(0);

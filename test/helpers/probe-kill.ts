@@ -2,23 +2,12 @@
 // whole-event writes, again and again on one file. `test/server-faults.test.ts` runs it at
 // a size that keeps the suite fast; NIVRA_PROBE_KILLS makes the same test a long soak.
 import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { freePort } from "./free-port.js";
 import { seededRandom } from "./probe-fuzz.js";
 
 const DIST = join(import.meta.dirname, "..", "..", "dist");
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * The stand-alone server on a database file, resolved once it is listening. A port found

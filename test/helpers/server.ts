@@ -62,7 +62,7 @@ export interface TestServerOptions {
  * (tens of milliseconds of one core) summed over the suite is a large share of its work.
  * A hash keeps its cost, so checking a PIN is the same code at any cost.
  */
-const TEST_PIN_HASH_COST = 1024;
+const TEST_PIN_HASH_COST = 16;
 
 export const DIST_PUBLIC = join(import.meta.dirname, "..", "..", "dist", "public");
 

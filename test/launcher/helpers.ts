@@ -27,12 +27,7 @@ export function occupiedPort(host = "127.0.0.1"): Promise<Server> {
 
 export const portOf = (s: Server) => (s.address() as { port: number }).port;
 
-export async function freePort(): Promise<number> {
-  const s = await occupiedPort();
-  const port = portOf(s);
-  await new Promise((r) => s.close(r));
-  return port;
-}
+export { freePort } from "../helpers/free-port.js";
 
 /** Whether something accepts connections on the port right now. */
 export function isListening(port: number): Promise<boolean> {
