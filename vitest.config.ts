@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 import LongestFirst from "./test/sequencer.js";
 
@@ -15,6 +16,9 @@ const common = {
 export default defineConfig({
   test: {
     sequence: { sequencer: LongestFirst },
+    // Page tests spend much of their time waiting on the pages and on timers: a few workers
+    // more than the machine has cores keep it busy meanwhile (a percentage stops at the cores).
+    maxWorkers: Math.round(availableParallelism() * 1.15),
     projects: [
       {
         test: { ...common, name: "node", include: ["test/**/*.test.ts"], exclude: [BROWSER_TESTS] },
