@@ -15,9 +15,10 @@ declare module "vitest" {
 }
 
 /**
- * Every new browser context opens a window, and each window starts a hidden address-bar
- * popup in a renderer of its own that keeps drawing while the window lives: half of
- * chromium's work in a page test, for a popup no test ever opens.
+ * In a full chromium (where the headless shell is not installed) every new browser context
+ * opens a window, and each window starts a hidden address-bar popup in a renderer of its
+ * own that keeps drawing while the window lives: half of chromium's work in a page test,
+ * for a popup no test ever opens.
  */
 const UNUSED_FEATURES = ["WebUIOmniboxPopup", "WebUIOmniboxAimPopup"];
 
@@ -64,7 +65,7 @@ export const BROWSER_ARGS = [
   "--disable-sync",
 ];
 
-export async function launchBrowser(): Promise<Browser> {
+async function launchBrowser(): Promise<Browser> {
   const features = inject("chromiumFeatureSwitch");
   return chromium.launch({
     executablePath: chromiumPath(),

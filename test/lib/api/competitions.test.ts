@@ -46,8 +46,12 @@ describe("GET /api/competitions", () => {
     );
     expect(list[0].api_key_set).toBe(true);
     expect(list[1].api_key_set).toBe(false);
-    expect(JSON.stringify(list)).not.toContain("2468");
-    expect(JSON.stringify(list)).not.toContain("secret-key");
+    // Without the random ids, which hold the PIN's four digits now and then by chance.
+    const shown = JSON.stringify(
+      list.map(({ competition_id: _id, ...rest }: Record<string, unknown>) => rest),
+    );
+    expect(shown).not.toContain("2468");
+    expect(shown).not.toContain("secret-key");
   });
 
   it("turns api_key_set true once the competition has a website key", async () => {
