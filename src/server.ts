@@ -4,7 +4,7 @@ import { realpathSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { fileURLToPath } from "node:url";
 import { createNivraServer, type NivraServer } from "./lib/assembly.js";
-import { NotADatabaseError } from "./lib/store/db.js";
+import { CannotOpenDatabaseError, NotADatabaseError } from "./lib/store/db.js";
 import { phoneAddresses, readStartupSettings } from "./lib/store/startup-settings.js";
 import { messageOf } from "./shared/errors.js";
 
@@ -17,12 +17,13 @@ export const HOST = settings.host;
 
 export const server = assemble();
 
-// A database file that is not one is the operator's to fix: one line, no stack trace.
+// A database file that is not one, or cannot be opened, is the operator's to fix: one line,
+// no stack trace.
 function assemble(): NivraServer {
   try {
     return createNivraServer({ dbFile: DB_FILE });
   } catch (err) {
-    if (!(err instanceof NotADatabaseError)) throw err;
+    if (!(err instanceof NotADatabaseError || err instanceof CannotOpenDatabaseError)) throw err;
     console.error(
       childMode ? `Could not start: ${err.message}` : `\n Could not start: ${err.message}\n`,
     );

@@ -260,6 +260,19 @@ describe("both entries", () => {
     },
   );
 
+  it.each(["server.js", "server-child.js"] as const)(
+    "%s says in one line that a folder is named in the database file's place, and ends with 1",
+    async (entry) => {
+      const db = join(dir, "competitions");
+      mkdirSync(db);
+      const { code, stderr } = await run(entry, db, await freePort());
+      expect(code).toBe(1);
+      expect(stderr.trim()).toBe(
+        `Could not start: ${db} is a folder, not a database file — name a file in it, such as nivra.db`,
+      );
+    },
+  );
+
   it.each([
     ["server.js", "a taken port"],
     ["server-child.js", "a taken port"],

@@ -1,7 +1,7 @@
 // Store: the database file and its upgrade, and the settings of this installation and of this server's start.
 import { randomUUID } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { APP_DIR } from "./app-dir.js";
 import { allowEighthFinal } from "./eighth-final-upgrade.js";
@@ -25,6 +25,34 @@ export class NotADatabaseError extends Error {
   }
 }
 
+/**
+ * A database file that cannot be opened at all: a folder named in its place, a folder
+ * that is not there, or one this user may not write to. The message says which.
+ */
+export class CannotOpenDatabaseError extends Error {}
+
+function checkOpenable(file: string, existed: boolean): void {
+  if (file === ":memory:") return;
+  if (existed && statSync(file).isDirectory()) {
+    throw new CannotOpenDatabaseError(
+      `${file} is a folder, not a database file — name a file in it, such as nivra.db`,
+    );
+  }
+  const folder = dirname(file);
+  if (!existsSync(folder)) {
+    throw new CannotOpenDatabaseError(
+      `Cannot open the database file ${file}: the folder ${folder} does not exist`,
+    );
+  }
+}
+
+function cannotOpen(file: string, err: unknown): Error {
+  if ((err as { code?: unknown }).code !== "SQLITE_CANTOPEN") return err as Error;
+  return new CannotOpenDatabaseError(
+    `Cannot open the database file ${file}: this user may not read and write it in ${dirname(file)}`,
+  );
+}
+
 // What SQLite says of a file that is not a database, or no longer reads as one.
 const NOT_A_DATABASE_CODES = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
 
@@ -35,7 +63,13 @@ const NOT_A_DATABASE_CODES = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
 export function open(file: string = DEFAULT_DB_FILE): DB {
   // Decided before opening, since opening creates the file.
   const existed = file !== ":memory:" && existsSync(file);
-  const db = new Database(file);
+  checkOpenable(file, existed);
+  let db: DB;
+  try {
+    db = new Database(file);
+  } catch (err) {
+    throw cannotOpen(file, err);
+  }
   try {
     db.pragma("foreign_keys = ON");
     if (!existed || hasNoTables(db)) createSchema(db);

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -159,6 +159,26 @@ describe("open", () => {
   it("fails with the library's message on a file that is not a database", () => {
     writeFileSync(join(dir, "t.db"), "this is not a database, just some text that is long enough");
     expect(() => openFile()).toThrow(/not a database/);
+  });
+
+  it.each([
+    [
+      "a folder",
+      "t.db",
+      (file: string) =>
+        `${file} is a folder, not a database file — name a file in it, such as nivra.db`,
+    ],
+    [
+      "a file in a folder that is not there",
+      join("missing", "t.db"),
+      (file: string) =>
+        `Cannot open the database file ${file}: the folder ${join(dir, "missing")} does not exist`,
+    ],
+  ])("refuses %s in words, and makes nothing", (label, name, message) => {
+    const file = join(dir, name);
+    if (label === "a folder") mkdirSync(file);
+    expect(() => openFile(name)).toThrow(message(file));
+    expect(readdirSync(dir)).toEqual(label === "a folder" ? ["t.db"] : []);
   });
 
   it("refuses a database of another program, and leaves it as it was", () => {
