@@ -10,17 +10,18 @@ import { BROWSER_ARGS, chromiumPath, featureSwitch } from "./helpers/browser.js"
 // starts chromium with, which only a started browser shows. Both are done once for all
 // the projects that name this setup, side by side.
 const SHARED = Symbol.for("nivra-results.global-setup");
-type Shared = { [SHARED]?: Promise<string> };
+type Shared = { [SHARED]?: Promise<string | undefined> };
 
-async function prepare(): Promise<string> {
+async function prepare(): Promise<string | undefined> {
   const build = promisify(execFile)(process.execPath, [
     join(import.meta.dirname, "..", "scripts", "build.mjs"),
   ]);
-  const probe = chromium.launchServer({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: BROWSER_ARGS,
-  });
+  const probe = (async () =>
+    chromium.launchServer({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: BROWSER_ARGS,
+    }))();
   const [built, browser] = await Promise.allSettled([build, probe]);
   if (browser.status === "fulfilled") await browser.value.close();
   if (built.status === "rejected") {
@@ -30,12 +31,16 @@ async function prepare(): Promise<string> {
   }
   process.stdout.write(built.value.stdout);
   process.stderr.write(built.value.stderr);
-  if (browser.status === "rejected") throw browser.reason;
-  return featureSwitch(browser.value.process().spawnargs);
+  if (browser.status === "fulfilled") return featureSwitch(browser.value.process().spawnargs);
+  // The other tests still run on a machine without a browser; the page tests fail, each
+  // with the reason.
+  process.stderr.write(`No test browser: ${(browser.reason as Error).message}\n`);
+  return undefined;
 }
 
 export default async function setup(project: TestProject): Promise<void> {
   const shared = globalThis as Shared;
   shared[SHARED] ??= prepare();
-  project.provide("chromiumFeatureSwitch", await shared[SHARED]);
+  const features = await shared[SHARED];
+  if (features !== undefined) project.provide("chromiumFeatureSwitch", features);
 }
