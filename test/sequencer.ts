@@ -27,26 +27,36 @@ const UNMEASURED_LONG_MS = 12_000;
 const UNMEASURED_BROWSER_MS = 4_000;
 const UNMEASURED_OTHER_MS = 1_000;
 
+interface Ranked {
+  file: TestSpecification;
+  /** A file that failed last time runs first, as vitest's own order has it. */
+  failed: boolean;
+  duration: number;
+  size: number;
+}
+
 export default class LongestFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
-    const root = this.ctx.config.root;
-    const estimate = (spec: TestSpecification): number => {
-      const path = relative(root, spec.moduleId);
-      const measured = this.ctx.cache.getFileTestResults(`${spec.project.name}:${path}`);
-      if (measured && !measured.failed) return measured.duration;
-      if (LONG_FILES.includes(path)) return UNMEASURED_LONG_MS;
-      return spec.project.name === "browser" ? UNMEASURED_BROWSER_MS : UNMEASURED_OTHER_MS;
-    };
-    const size = (spec: TestSpecification): number =>
-      this.ctx.cache.getFileStats(`${spec.project.name}:${relative(root, spec.moduleId)}`)?.size ??
-      0;
-    // A file that failed last time runs first, as vitest's own order has it.
-    const failed = (spec: TestSpecification): boolean =>
-      this.ctx.cache.getFileTestResults(`${spec.project.name}:${relative(root, spec.moduleId)}`)
-        ?.failed === true;
-    return [...files].sort(
-      (a, b) =>
-        Number(failed(b)) - Number(failed(a)) || estimate(b) - estimate(a) || size(b) - size(a),
+    const { root } = this.ctx.config;
+    const ranked = files.map((file): Ranked => {
+      const path = relative(root, file.moduleId);
+      const key = `${file.project.name}:${path}`;
+      const last = this.ctx.cache.getFileTestResults(key);
+      const unmeasured = LONG_FILES.includes(path)
+        ? UNMEASURED_LONG_MS
+        : file.project.name === "browser"
+          ? UNMEASURED_BROWSER_MS
+          : UNMEASURED_OTHER_MS;
+      return {
+        file,
+        failed: last?.failed === true,
+        duration: last && !last.failed ? last.duration : unmeasured,
+        size: this.ctx.cache.getFileStats(key)?.size ?? 0,
+      };
+    });
+    ranked.sort(
+      (a, b) => Number(b.failed) - Number(a.failed) || b.duration - a.duration || b.size - a.size,
     );
+    return ranked.map((r) => r.file);
   }
 }
