@@ -5,7 +5,15 @@
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { messageOf } from "../../shared/errors.js";
-import type { CompetitionSync, FullSync, PhaseSync } from "./payloads.js";
+import {
+  DEFAULT_TUNING,
+  type PublisherEvents,
+  type PublisherOptions,
+  type PublisherStatus,
+  type PublisherTuning,
+  phaseTarget,
+  type SendResult,
+} from "./publisher-types.js";
 import {
   AUTH_ERROR_MESSAGE,
   ENDPOINTS,
@@ -14,56 +22,8 @@ import {
   type WebAnswer,
 } from "./website-post.js";
 
+export * from "./publisher-types.js";
 export { AUTH_ERROR_MESSAGE, ENDPOINTS, type WebAnswer } from "./website-post.js";
-
-export interface PublisherTuning {
-  debounceMs: number;
-  timeoutMs: number;
-  retryBaseMs: number;
-  retryMaxMs: number;
-  maxAttemptsBeforeWarn: number;
-}
-
-export const DEFAULT_TUNING: Readonly<PublisherTuning> = {
-  debounceMs: 2000,
-  timeoutMs: 10000,
-  retryBaseMs: 5000,
-  retryMaxMs: 120000,
-  maxAttemptsBeforeWarn: 5,
-};
-
-export interface PublisherOptions {
-  baseUrl: string;
-  apiKey: string;
-  buildCompetition: () => CompetitionSync;
-  buildPhase: (eventId: string, webPhase: string) => PhaseSync;
-  buildFull: () => FullSync;
-  tuning?: Partial<PublisherTuning>;
-}
-
-export type SendResult =
-  | { ok: true; skipped: true }
-  | { ok: true; skipped?: false; answer: WebAnswer }
-  | { ok: false; requeued: true };
-
-export interface PublisherStatus {
-  running: boolean;
-  pendingTargets: string[];
-  /** Targets whose send is on its way: neither waiting nor queued, yet not delivered either. */
-  sendingTargets: string[];
-  queuedTargets: { target: string; attempts: number }[];
-  nextRetryInMs: number | null;
-}
-
-export interface PublisherEvents {
-  published: [{ target: string; updated: number | undefined }];
-  skipped: [{ target: string; reason: "unchanged" }];
-  retrying: [{ target: string; error: string }];
-  stalled: [{ target: string; attempts: number }];
-  "auth-error": [{ error: string }];
-  error: [{ target: string; stage: "build" | "send"; error: string }];
-  "needs-competition-sync": [{ target: string }];
-}
 
 interface Pending {
   endpoint: string;
@@ -83,8 +43,6 @@ interface FollowUp {
   body: string;
   waiters: { resolve: (r: SendResult) => void; reject: (e: unknown) => void }[];
 }
-
-export const phaseTarget = (eventId: string, webPhase: string) => `phase:${eventId}:${webPhase}`;
 
 export function sha256Hex(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");

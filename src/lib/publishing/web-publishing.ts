@@ -8,19 +8,12 @@
 // as the bearer credential of a request to the stored website address: no answer, log line
 // or sync_log row carries them.
 
-import type {
-  SyncLogRow,
-  WebPushed,
-  WebRegistered,
-  WebSettings,
-  WebStatus,
-} from "../../shared/api-types.js";
+import type { WebPushed, WebRegistered, WebSettings, WebStatus } from "../../shared/api-types.js";
 import { messageOf } from "../../shared/errors.js";
 import { bodyObject, competitionIdOfEvent, hasField, requiredText } from "../api/common.js";
 import type { NotifyDetail, PublisherHook, Topic } from "../http/notify.js";
 import type { Body, RouteTable } from "../http/routes.js";
 import type { DB } from "../store/db.js";
-import { uuid } from "../store/db.js";
 import { readSetting, writeSetting } from "../store/installation-settings.js";
 import {
   adoptKeyOrigins,
@@ -37,6 +30,7 @@ import {
   toWebPhase,
 } from "./payloads.js";
 import { ENDPOINTS, Publisher, type PublisherTuning, phaseTarget } from "./publisher.js";
+import { publishingStore } from "./publishing-store.js";
 import { registerCompetition } from "./register-competition.js";
 import {
   ALREADY_REGISTERED_MESSAGE,
@@ -68,7 +62,6 @@ const PUBLISHING_TOPICS: ReadonlySet<Topic> = new Set([
 
 /** Older than every timestamp: a competition never published starts from all its data. */
 const BEGINNING = "";
-const MAX_MESSAGE = 500;
 
 export interface WebPublishingOptions {
   /** Publisher timings; the server uses the defaults. */
@@ -89,90 +82,16 @@ interface Held {
   watermark: string;
 }
 
-interface CompetitionRecord {
-  competition_id: string;
-  competition_name: string;
-  country: string;
-  location: string | null;
-  start_date: string;
-  end_date: string;
-  time_zone: string;
-  type: string;
-  api_key: string | null;
-}
-
 export function attachWebPublisher(
   db: DB,
   routes: RouteTable,
   options: WebPublishingOptions = {},
 ): WebPublishing {
-  const s = {
-    competition: db.prepare(
-      `SELECT competition_id, competition_name, country, location, start_date, end_date,
-              time_zone, type, api_key
-         FROM competition WHERE competition_id = ?`,
-    ),
-    registered: db.prepare(
-      "SELECT competition_id FROM competition WHERE api_key IS NOT NULL AND api_key <> ''",
-    ),
-    // Only over the key read before the website was asked: a second registration that
-    // answered first wins, and this one is refused.
-    storeKey: db.prepare(
-      "UPDATE competition SET api_key = ? WHERE competition_id = ? AND api_key IS ?",
-    ),
-    log: db.prepare(
-      `INSERT INTO sync_log (sync_id, competition_id, finished_at, status, message)
-       VALUES (?, ?, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'), ?, ?)`,
-    ),
-    lastSyncs: db.prepare(
-      `SELECT started_at, finished_at, status, message FROM sync_log
-        WHERE competition_id = ? ORDER BY started_at DESC, rowid DESC LIMIT 10`,
-    ),
-    lastOk: db.prepare(
-      `SELECT started_at, finished_at, status, message FROM sync_log
-        WHERE competition_id = ? AND status = 'OK'
-        ORDER BY COALESCE(finished_at, started_at) DESC, rowid DESC LIMIT 1`,
-    ),
-    now: db.prepare("SELECT strftime('%Y-%m-%dT%H:%M:%fZ', 'now') AS now"),
-  };
-
+  const store = publishingStore(db);
+  const { baseUrl, readCompetition, keyElsewhere, redact, writeLog } = store;
   const held = new Map<string, Held>();
   const registering = new Set<string>();
-
-  const baseUrl = () => readSetting(db, "web_base_url") ?? "";
-  const dbNow = () => (s.now.get() as { now: string }).now;
-  const readCompetition = (id: string) => s.competition.get(id) as CompetitionRecord | undefined;
-  /** The website its key belongs to, when that is not the one at the stored address. */
-  const keyElsewhere = (id: string, apiKey: string | null): string | null => {
-    if (!apiKey) return null;
-    const origin = keyOrigin(db, id);
-    return origin !== null && origin === originOf(baseUrl()) ? null : (origin ?? "");
-  };
   adoptKeyOrigins(db, originOf(baseUrl()));
-
-  /** Keys that must never appear in a stored or logged text. */
-  function redact(text: string, competitionKey?: string | null): string {
-    let out = text;
-    for (const secret of [competitionKey, readSetting(db, "web_org_key")]) {
-      if (secret) out = out.split(secret).join("[key]");
-    }
-    return out;
-  }
-
-  function writeLog(
-    competitionId: string,
-    status: "OK" | "FAILED",
-    message: string,
-    key?: string | null,
-  ): void {
-    const text = Array.from(redact(message, key)).slice(0, MAX_MESSAGE).join("");
-    try {
-      s.log.run(uuid(), competitionId, status, text);
-    } catch (err) {
-      // The competition may have gone meanwhile; the line is still worth an operator's eye.
-      console.error(`Website publishing (${competitionId}): ${text} — not logged: ${String(err)}`);
-    }
-  }
 
   function stopAll(): void {
     for (const h of held.values()) {
@@ -215,7 +134,7 @@ export function attachWebPublisher(
     publisher.on("published", ({ target }) => lastErrors.delete(target));
     publisher.on("skipped", ({ target }) => lastErrors.delete(target));
     publisher.start();
-    const newestOk = s.lastOk.get(competitionId) as SyncLogRow | undefined;
+    const newestOk = store.lastOk(competitionId);
     const entry: Held = {
       publisher,
       lastErrors,
@@ -231,7 +150,7 @@ export function attachWebPublisher(
       if (competitionIdOfEvent(db, d.eventId) !== competitionId) continue;
       entry.publisher.publishPhase(d.eventId, toWebPhase(d.phase));
     }
-    const now = dbNow();
+    const now = store.now();
     try {
       for (const d of dirtyPhases(db, competitionId, entry.watermark)) {
         entry.publisher.publishPhase(d.eventId, d.webPhase);
@@ -246,7 +165,7 @@ export function attachWebPublisher(
 
   function onNotify(topic: Topic, detail?: NotifyDetail): void {
     if (!PUBLISHING_TOPICS.has(topic) || baseUrl() === "") return;
-    for (const { competition_id: id } of s.registered.all() as { competition_id: string }[]) {
+    for (const id of store.registeredIds()) {
       const entry = ensurePublisher(id);
       if (!entry) continue;
       if (detail?.deletedEventId) entry.publisher.forgetEvent(detail.deletedEventId);
@@ -320,9 +239,7 @@ export function attachWebPublisher(
         options.registrationTimeoutMs,
       );
       db.transaction(() => {
-        if (
-          s.storeKey.run(registration.api_key, competitionId, competition.api_key).changes === 0
-        ) {
+        if (!store.storeKey(competitionId, registration.api_key, competition.api_key)) {
           throw new Error(
             readCompetition(competitionId) ? ALREADY_REGISTERED_MESSAGE : "Competition not found",
           );
@@ -330,12 +247,7 @@ export function attachWebPublisher(
         recordKeyOrigin(db, competitionId, originOf(url));
         if (givenUrl) writeSetting(db, "web_base_url", givenUrl);
         if (hasField(b, "org_key") && orgKey !== "") writeSetting(db, "web_org_key", orgKey);
-        s.log.run(
-          uuid(),
-          competitionId,
-          "OK",
-          `registered as ${registration.slug}`.slice(0, MAX_MESSAGE),
-        );
+        store.log(competitionId, "OK", `registered as ${registration.slug}`);
       })();
       if (givenUrl && givenUrl !== storedUrl) stopAll();
       const entry = ensurePublisher(competitionId);
@@ -395,8 +307,8 @@ export function attachWebPublisher(
       configured: baseUrl() !== "" && !!apiKey && elsewhere === null,
       registered_elsewhere: elsewhere,
       publisher: publisherStatusOf(held.get(competitionId)),
-      last_syncs: s.lastSyncs.all(competitionId) as SyncLogRow[],
-      last_ok: (s.lastOk.get(competitionId) as SyncLogRow | undefined) ?? null,
+      last_syncs: store.lastSyncs(competitionId),
+      last_ok: store.lastOk(competitionId) ?? null,
     };
   });
 
